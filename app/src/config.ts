@@ -1,0 +1,21 @@
+// Build-time settings. Expo inlines `process.env.EXPO_PUBLIC_*` when it
+// bundles, and the service worker build defines the same names, so each
+// variable must be read by its full literal name.
+
+const DEFAULT_SERVER_HOST = 'localhost';
+const SERVER_PORT = 3000;
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export function serverBaseUrl(): string {
+  const url = nonEmpty(process.env.EXPO_PUBLIC_CORVANE_SERVER_URL);
+  if (url) return withoutTrailingSlash(url);
+  const host = nonEmpty(process.env.EXPO_PUBLIC_CORVANE_SERVER_HOST) ?? DEFAULT_SERVER_HOST;
+  return `http://${host}:${SERVER_PORT}`;
+}

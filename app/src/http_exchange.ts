@@ -1,0 +1,117 @@
+// One HTTP exchange with the protocol server: a request, a deadline for the
+// complete answer, and the answer's bytes decoded by its declared charset.
+
+export interface HttpAnswer {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly bytes: Uint8Array;
+}
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  /** Compact JSON text; only POST carries one. */
+  readonly json?: string;
+  readonly timeoutMs: number;
+}
+
+export class TimeoutException extends Error {
+  override name = 'TimeoutException';
+}
+
+export class CharsetDecodingError extends Error {
+  override name = 'FormatException';
+}
+
+/**
+ * Sends one request and waits at most `timeoutMs` for status, headers and
+ * body. On expiry the request is left to finish on its own and its answer
+ * is dropped. Connection reuse is the HTTP stack's business: fetch exposes
+ * no per-request connection control, and we add no pooling of our own.
+ */
+export async function exchange(request: HttpRequest): Promise<HttpAnswer> {
+  const answer = (async (): Promise<HttpAnswer> => {
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers: request.json === undefined ? undefined : { 'Content-Type': 'application/json; charset=utf-8' },
+      body: request.json === undefined ? undefined : new TextEncoder().encode(request.json),
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+  })();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new TimeoutException(`No complete answer within ${request.timeoutMs} ms`)),
+      request.timeoutMs,
+    );
+  });
+  // A late failure of the abandoned request must not surface as unhandled.
+  answer.catch(() => undefined);
+  try {
+    return await Promise.race([answer, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const UTF8_NAMES = new Set(['utf-8', 'utf8']);
+const LATIN1_NAMES = new Set([
+  'iso-8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1',
+]);
+const ASCII_NAMES = new Set([
+  'us-ascii', 'ascii', 'iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'us',
+  'ibm367', 'cp367', 'csascii',
+]);
+
+type Charset = 'utf-8' | 'latin1' | 'ascii';
+
+export function charsetOf(contentType: string | null): Charset {
+  if (contentType === null) return 'latin1';
+  for (const parameter of contentType.split(';').slice(1)) {
+    const eq = parameter.indexOf('=');
+    if (eq < 0) continue;
+    if (parameter.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const name = parameter.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    if (UTF8_NAMES.has(name)) return 'utf-8';
+    if (LATIN1_NAMES.has(name)) return 'latin1';
+    if (ASCII_NAMES.has(name)) return 'ascii';
+    return 'latin1';
+  }
+  return 'latin1';
+}
+
+/**
+ * Latin-1 is decoded by hand: byte n is code point n. Browsers map the
+ * label "latin1" to windows-1252, which differs for 0x80-0x9F.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetOf(contentType);
+  if (charset === 'utf-8') {
+    try {
+      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    } catch {
+      throw new CharsetDecodingError('Invalid UTF-8 in the response body');
+    }
+  }
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x2000) {
+    const chunk = bytes.subarray(i, i + 0x2000);
+    if (charset === 'ascii') {
+      const bad = chunk.findIndex((b) => b > 0x7f);
+      if (bad >= 0) throw new CharsetDecodingError(`Invalid ASCII byte 0x${chunk[bad].toString(16)} at offset ${i + bad}`);
+    }
+    text += String.fromCharCode(...chunk);
+  }
+  return text;
+}
+
+/** "Name: message", with the cause a network stack hides behind a generic message. */
+export function errorText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = (error as { cause?: unknown }).cause;
+  const base = `${error.name}: ${error.message}`;
+  return cause instanceof Error ? `${base} (${cause.message})` : base;
+}

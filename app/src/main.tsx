@@ -1,0 +1,97 @@
+// The entry point and the app root: theme provider, app frame, navigation.
+import { NavigationContainer, DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo, useRef } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { APP_FONTS } from './fonts';
+import { BootLoader } from './screens/boot_loader';
+import { IdentityCard } from './screens/identity_card';
+import { OnboardingScreen } from './screens/onboarding_screen';
+import type { RootStackParamList } from './screens/routes';
+import { DARK_THEME, LIGHT_THEME, THEME_CHANGE_MS, themeFor, type AppTheme } from './theme';
+import { AppThemeContext, ThemeControllerProvider, useThemeMode } from './theme_context';
+
+export const APP_TITLE = 'Corvane Protocol';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+function navigationTheme(theme: AppTheme): Theme {
+  const base = theme.dark ? DarkTheme : DefaultTheme;
+  // The frame below paints the animated background; cards stay see-through.
+  return {
+    ...base,
+    dark: theme.dark,
+    colors: { ...base.colors, primary: theme.primary, background: 'transparent', card: 'transparent', text: theme.text },
+  };
+}
+
+/** The app root: rebuilt on every theme change, which it animates over 200 ms. */
+export function CorvaneApp() {
+  const mode = useThemeMode();
+  const theme = themeFor(mode);
+  const [fontsLoaded, fontError] = useFonts(APP_FONTS);
+  const darkness = useRef(new Animated.Value(mode === 'dark' ? 1 : 0)).current;
+
+  useEffect(() => {
+    const animation = Animated.timing(darkness, {
+      toValue: mode === 'dark' ? 1 : 0,
+      duration: THEME_CHANGE_MS,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [darkness, mode]);
+
+  const background = darkness.interpolate({
+    inputRange: [0, 1],
+    outputRange: [LIGHT_THEME.background, DARK_THEME.background],
+  });
+  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+
+  return (
+    <AppThemeContext.Provider value={theme}>
+      <Animated.View style={[styles.frame, { backgroundColor: background }]}>
+        <StatusBar style={theme.dark ? 'light' : 'dark'} />
+        {fontsLoaded || fontError ? (
+          <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+            <Stack.Navigator initialRouteName="BootLoader" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="BootLoader" component={BootLoader} />
+              <Stack.Screen name="OnboardingScreen" component={OnboardingScreen} />
+              <Stack.Screen name="IdentityCard" component={IdentityCard} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        ) : (
+          <View style={styles.fontWait} />
+        )}
+      </Animated.View>
+    </AppThemeContext.Provider>
+  );
+}
+
+function Root() {
+  return (
+    <GestureHandlerRootView style={styles.frame}>
+      <SafeAreaProvider>
+        <ThemeControllerProvider>
+          <CorvaneApp />
+        </ThemeControllerProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** Starts the app; the toolkit binding is set up by `registerRootComponent`. */
+export function main(): void {
+  registerRootComponent(Root);
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  fontWait: { flex: 1, backgroundColor: '#000000' },
+});

@@ -1,0 +1,16 @@
+// A failure reported by a platform service or the keystore bridge: a code
+// and a message that may be missing, as a platform channel reports them.
+export class PlatformError extends Error {
+  override name = 'PlatformException';
+
+  constructor(
+    readonly code: string,
+    readonly platformMessage: string | null,
+  ) {
+    super(platformMessage ?? 'null');
+  }
+
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.platformMessage ?? 'null'})`;
+  }
+}

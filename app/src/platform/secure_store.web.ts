@@ -1,0 +1,98 @@
+// Web secure store: IndexedDB holds each value encrypted with AES-GCM under
+// a non-extractable key that lives in the same database, so the service
+// worker can read what the page wrote, but no script can export the key.
+import { openDatabase, requestResult, transactionDone } from './indexed_db';
+import { PlatformError } from './platform_error';
+import type { SecureStore } from './secure_store';
+
+const DB_NAME = 'corvane-secure-store';
+const KEYS = 'keys';
+const ENTRIES = 'entries';
+const MASTER_KEY_ID = 'master';
+
+interface SealedEntry {
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly ciphertext: ArrayBuffer;
+}
+
+function open(): Promise<IDBDatabase> {
+  return openDatabase(DB_NAME, 1, (db) => {
+    db.createObjectStore(KEYS);
+    db.createObjectStore(ENTRIES);
+  });
+}
+
+async function masterKey(db: IDBDatabase, create: boolean): Promise<CryptoKey | undefined> {
+  const existing = await requestResult<CryptoKey | undefined>(
+    db.transaction(KEYS).objectStore(KEYS).get(MASTER_KEY_ID),
+  );
+  if (existing || !create) return existing;
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  // `add` refuses to overwrite: when another context won the race, use its key.
+  const tx = db.transaction(KEYS, 'readwrite');
+  tx.objectStore(KEYS).add(key, MASTER_KEY_ID);
+  try {
+    await transactionDone(tx);
+    return key;
+  } catch {
+    return masterKey(db, false);
+  }
+}
+
+async function withDatabase<T>(action: string, work: (db: IDBDatabase) => Promise<T>): Promise<T> {
+  let db: IDBDatabase | undefined;
+  try {
+    db = await open();
+    return await work(db);
+  } catch (error) {
+    if (error instanceof PlatformError) throw error;
+    throw new PlatformError('SECURE_STORE', `${action} failed: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    db?.close();
+  }
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+export function createSecureStore(): SecureStore {
+  return {
+    read: (key) =>
+      withDatabase('read', async (db) => {
+        const entry = await requestResult<SealedEntry | undefined>(
+          db.transaction(ENTRIES).objectStore(ENTRIES).get(key),
+        );
+        if (!entry) return null;
+        const master = await masterKey(db, false);
+        if (!master) throw new PlatformError('SECURE_STORE', 'the store key is missing');
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: entry.iv, additionalData: encoder.encode(key) },
+          master,
+          entry.ciphertext,
+        );
+        return decoder.decode(plain);
+      }),
+    write: (key, value) =>
+      withDatabase('write', async (db) => {
+        const master = await masterKey(db, true);
+        if (!master) throw new PlatformError('SECURE_STORE', 'the store key is missing');
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        // The entry's name is authenticated too, so sealed values cannot be swapped.
+        const ciphertext = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
+          master,
+          encoder.encode(value),
+        );
+        const tx = db.transaction(ENTRIES, 'readwrite');
+        tx.objectStore(ENTRIES).put({ iv, ciphertext } satisfies SealedEntry, key);
+        await transactionDone(tx);
+      }),
+    deleteAll: () =>
+      withDatabase('delete all', async (db) => {
+        const tx = db.transaction([ENTRIES, KEYS], 'readwrite');
+        tx.objectStore(ENTRIES).clear();
+        tx.objectStore(KEYS).clear();
+        await transactionDone(tx);
+      }),
+  };
+}

@@ -1,0 +1,79 @@
+// The boot loader's decision: after the splash, onboarding for a phone
+// without a usable identity, the dashboard for one the server still knows.
+import type { CorvaneClient } from '../api_client';
+import { debugLog } from '../log';
+import type { SecureStore } from '../platform/secure_store';
+import { IDENTITY_ID_KEY } from '../platform/secure_store_keys';
+import type { BootRoute } from './routes';
+import type { TimerHandle, Timers } from './timers';
+
+export const SPLASH_MS = 1500;
+
+export interface BootLoaderDeps {
+  readonly secureStore: SecureStore;
+  readonly client: Pick<CorvaneClient, 'checkSession'>;
+  /** Registers the background miner; returns at once, its outcome unobserved. */
+  readonly startMining: () => void;
+  /** Replaces the boot loader with the next screen. */
+  readonly replace: (route: BootRoute) => void;
+  readonly timers: Timers;
+}
+
+export class _BootLoaderState {
+  private disposed = false;
+  private splashTimer: TimerHandle | undefined;
+
+  constructor(private readonly deps: BootLoaderDeps) {}
+
+  /** Runs the status check once; the view calls it when it is created. */
+  start(): Promise<void> {
+    return this._checkStatus();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.splashTimer !== undefined) this.deps.timers.clearTimeout(this.splashTimer);
+  }
+
+  private splash(): Promise<void> {
+    return new Promise((resolve) => {
+      this.splashTimer = this.deps.timers.setTimeout(() => {
+        this.splashTimer = undefined;
+        resolve();
+      }, SPLASH_MS);
+    });
+  }
+
+  private async _checkStatus(): Promise<void> {
+    await this.splash();
+    let identityId: string | null;
+    try {
+      identityId = await this.deps.secureStore.read(IDENTITY_ID_KEY);
+    } catch (error) {
+      // An unreadable store cannot vouch for an identity: start afresh.
+      debugLog(`Secure Store Error: ${String(error)}`);
+      identityId = null;
+    }
+    if (this.disposed) return;
+    if (identityId === null) {
+      this.deps.replace({ screen: 'OnboardingScreen' });
+      return;
+    }
+    const alive = await this.deps.client.checkSession(identityId);
+    if (this.disposed) return;
+    if (alive) {
+      this.deps.startMining();
+      this.deps.replace({ screen: 'IdentityCard', identityId });
+      return;
+    }
+    debugLog('⚠️ Zombie Session Detected. Wiping local credentials.');
+    try {
+      await this.deps.secureStore.deleteAll();
+    } catch (error) {
+      // Genesis overwrites the stale id, so onboarding is still the way on.
+      debugLog(`Secure Store Error: ${String(error)}`);
+    }
+    if (this.disposed) return;
+    this.deps.replace({ screen: 'OnboardingScreen' });
+  }
+}

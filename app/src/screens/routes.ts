@@ -1,0 +1,8 @@
+// The screens of the navigation stack and the inputs each is given.
+export type RootStackParamList = {
+  BootLoader: undefined;
+  OnboardingScreen: undefined;
+  IdentityCard: { identityId: string };
+};
+
+export type BootRoute = { screen: 'OnboardingScreen' } | { screen: 'IdentityCard'; identityId: string };

@@ -1,0 +1,34 @@
+// The two app themes and the look every screen shares.
+import type { ThemeMode } from './theme_manager';
+
+export const ACCENT = '#00FFC2';
+
+export interface AppTheme {
+  readonly mode: ThemeMode;
+  readonly dark: boolean;
+  readonly background: string;
+  readonly primary: string;
+  readonly text: string;
+}
+
+export const DARK_THEME: AppTheme = { mode: 'dark', dark: true, background: '#050505', primary: ACCENT, text: '#FFFFFF' };
+export const LIGHT_THEME: AppTheme = { mode: 'light', dark: false, background: '#F5F5F7', primary: ACCENT, text: '#000000' };
+
+export function themeFor(mode: ThemeMode): AppTheme {
+  return mode === 'dark' ? DARK_THEME : LIGHT_THEME;
+}
+
+export const THEME_CHANGE_MS = 200;
+
+export const LOCALE = 'en-US';
+
+/** Font family names as loaded by the app root, one name per weight. */
+export const FONTS = {
+  title: 'SpaceGrotesk',
+  titleBold: 'SpaceGrotesk-Bold',
+  label: 'Inter',
+  labelSemiBold: 'Inter-SemiBold',
+  labelBold: 'Inter-Bold',
+  code: 'SourceCodePro',
+  codeBold: 'SourceCodePro-Bold',
+} as const;
