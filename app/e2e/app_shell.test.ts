@@ -1,0 +1,54 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { launchChromium, newContext } from './support/browser';
+import { SCREENSHOTS, serveWebBuild, type ServedBuild } from './support/web_build';
+
+let browser: Browser;
+let app: ServedBuild;
+
+before(async () => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  [browser, app] = await Promise.all([launchChromium(), serveWebBuild()]);
+});
+after(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const PHONE = { viewport: { width: 412, height: 915 } };
+
+describe('the app shell in Chromium', () => {
+  test('a fresh start shows the black shield splash for 1.5 s, then onboarding, dark even under a light system scheme', async () => {
+    const context = await newContext(browser, { ...PHONE, colorScheme: 'light' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(app.origin);
+
+    const splash = page.getByTestId('boot-loader');
+    await splash.waitFor();
+    const shownAt = Date.now();
+    assert.equal(await page.title(), 'Corvane Protocol');
+    assert.equal(await splash.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(0, 0, 0)');
+    const icon = await splash.evaluate((el) => {
+      const glyph = el.querySelector('div[dir], span, div');
+      return glyph ? getComputedStyle(glyph).color : null;
+    });
+    assert.equal(icon, 'rgb(24, 255, 255)');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SCREENSHOTS, 'splash.png') });
+    assert.equal(await page.getByTestId('onboarding-screen').count(), 0, 'still on the splash');
+
+    const onboarding = page.getByTestId('onboarding-screen');
+    await onboarding.waitFor({ timeout: 10_000 });
+    assert.ok(Date.now() - shownAt >= 1400, 'the splash stays at least 1.5 s');
+    assert.equal(await onboarding.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(5, 5, 5)');
+    await page.screenshot({ path: join(SCREENSHOTS, 'onboarding_placeholder.png') });
+    assert.equal(await page.evaluate(() => matchMedia('(prefers-color-scheme: light)').matches), true);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});

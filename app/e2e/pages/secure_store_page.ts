@@ -1,0 +1,3 @@
+import { createSecureStore } from '../../src/platform/secure_store';
+
+(globalThis as unknown as { secureStore: unknown }).secureStore = createSecureStore();

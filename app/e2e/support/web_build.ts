@@ -1,0 +1,34 @@
+// The exported web build, served on 127.0.0.1 and reached as localhost
+// (browsers refuse WebAuthn on an IP-address origin).
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Server } from 'node:http';
+import { startStaticServer } from '../../scripts/static_server.mjs';
+
+export const APP_ROOT = new URL('../..', import.meta.url).pathname;
+export const REPO_ROOT = join(APP_ROOT, '..');
+export const SCREENSHOTS = join(REPO_ROOT, 'docs', 'screenshots');
+
+export interface ServedBuild {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+export async function serveFolder(root: string): Promise<ServedBuild> {
+  const { server, port } = await startStaticServer({ root });
+  return { origin: `http://localhost:${port}`, close: () => closeServer(server) };
+}
+
+/** Serves dist/, which the browser test step exports before it runs. */
+export function serveWebBuild(): Promise<ServedBuild> {
+  const dist = join(APP_ROOT, 'dist');
+  if (!existsSync(join(dist, 'index.html'))) throw new Error('No web build in app/dist: run `npm run export:web` first');
+  return serveFolder(dist);
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+}

@@ -1,0 +1,10 @@
+// Builds the web app into dist/.
+import { spawnSync } from 'node:child_process';
+
+const root = new URL('..', import.meta.url).pathname;
+const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, CI: '1' },
+});
+process.exit(run.status ?? 1);
