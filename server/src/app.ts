@@ -1,0 +1,86 @@
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import { ApiError } from './errors.ts';
+import type { TrustPolicy } from './attestation/verifier.ts';
+import type { Manifest } from './manifest.ts';
+import { KeyCache } from './protocol/signature.ts';
+import type { RouteContext } from './routes/context.ts';
+import { registerGenesis } from './routes/genesis.ts';
+import { registerHeartbeat } from './routes/heartbeat.ts';
+import { registerIdentity } from './routes/identity.ts';
+import { registerLeaderboard } from './routes/leaderboard.ts';
+import { registerManifest } from './routes/manifest.ts';
+import type { Settings } from './settings.ts';
+import type { Store } from './store/port.ts';
+
+export const BODY_LIMIT_BYTES = 256 * 1024;
+
+export interface AppParts {
+  readonly settings: Settings;
+  readonly store: Store;
+  readonly trust: TrustPolicy;
+  readonly manifest: () => Manifest;
+  readonly now?: () => number;
+  readonly logger?: FastifyServerOptions['logger'];
+}
+
+interface ErrorBody {
+  error: string;
+  message: string;
+  [key: string]: unknown;
+}
+
+/** Fastify's own refusals, by their codes, in the vocabulary the rest of the API uses. */
+function frameworkRefusal(error: FastifyError): { status: number; body: ErrorBody } | null {
+  if (error.validation !== undefined) {
+    return { status: 400, body: { error: 'malformed', message: error.message } };
+  }
+  const status = error.statusCode ?? 500;
+  if (status === 413) return { status, body: { error: 'too_large', message: `the body exceeds ${BODY_LIMIT_BYTES} bytes` } };
+  if (status === 415) return { status, body: { error: 'unsupported_media_type', message: 'send application/json' } };
+  if (status >= 400 && status < 500) return { status, body: { error: 'malformed', message: error.message } };
+  return null;
+}
+
+export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: parts.logger ?? false,
+    // One log line per heartbeat would cost more than the heartbeat.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT_BYTES,
+    // Fastify coerces "12" into 12 by default; bytes and texts must arrive as what they are.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    return503OnClosing: true,
+  });
+
+  const origins = parts.settings.corsOrigin.split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
+  await app.register(cors, { origin: origins.length === 1 ? origins[0] : origins, methods: ['GET', 'POST'] });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.status).send({ ...error.extra, error: error.code, message: error.message });
+    }
+    const refusal = frameworkRefusal(error);
+    if (refusal !== null) return reply.code(refusal.status).send(refusal.body);
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'internal', message: 'internal server error' });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ error: 'not_found', message: `no route for ${request.method} ${request.url.split('?')[0]}` }),
+  );
+
+  const context: RouteContext = {
+    settings: parts.settings,
+    store: parts.store,
+    trust: parts.trust,
+    manifest: parts.manifest,
+    keys: new KeyCache(),
+    now: parts.now ?? Date.now,
+  };
+  registerGenesis(app, context);
+  registerHeartbeat(app, context);
+  registerIdentity(app, context);
+  registerLeaderboard(app, context);
+  registerManifest(app, context);
+  return app;
+}

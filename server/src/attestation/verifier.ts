@@ -1,0 +1,192 @@
+import { X509Certificate, type KeyObject } from 'node:crypto';
+import { AsnConvert } from '@peculiar/asn1-schema';
+import { Certificate } from '@peculiar/asn1-x509';
+import { KEY_DESCRIPTION_OID, KeyOrigin, parseKeyDescription, type KeyDescription, type SecurityLevel } from './key_description.ts';
+import { RevocationList, normalizeSerial } from './revocation.ts';
+import type { TrustedRoots } from './roots.ts';
+
+export type Tier = 'STRONGBOX' | 'HARDWARE' | 'SOFTWARE';
+
+export const MAX_CHAIN_LENGTH = 10;
+
+export interface TrustPolicy {
+  /** null: no roots configured, so no hardware chain can be verified. */
+  readonly roots: TrustedRoots | null;
+  readonly allowSoftware: boolean;
+  readonly revocation: () => RevocationList;
+}
+
+export type AttestationResult =
+  | {
+      readonly valid: true;
+      readonly securityLevel: SecurityLevel;
+      readonly tier: Tier;
+      readonly attestedKey: KeyObject;
+      readonly keyDescription: KeyDescription;
+    }
+  | { readonly valid: false; readonly securityLevel: SecurityLevel | null; readonly error: string };
+
+class Refusal extends Error {}
+
+interface ParsedCertificate {
+  readonly node: X509Certificate;
+  readonly notBefore: Date;
+  readonly notAfter: Date;
+  readonly attestationExtensions: Uint8Array[];
+}
+
+function parseCertificate(der: Uint8Array, index: number): ParsedCertificate {
+  try {
+    const node = new X509Certificate(der);
+    const asn = AsnConvert.parse(der, Certificate);
+    const extensions = asn.tbsCertificate.extensions ?? [];
+    return {
+      node,
+      notBefore: asn.tbsCertificate.validity.notBefore.getTime(),
+      notAfter: asn.tbsCertificate.validity.notAfter.getTime(),
+      attestationExtensions: extensions
+        .filter((extension) => extension.extnID === KEY_DESCRIPTION_OID)
+        .map((extension) => new Uint8Array(extension.extnValue.buffer)),
+    };
+  } catch (error) {
+    throw new Refusal(`certificate ${index} is not a valid X.509 certificate (${(error as Error).message})`);
+  }
+}
+
+const TIERS: Readonly<Record<SecurityLevel, Tier>> = {
+  SOFTWARE: 'SOFTWARE',
+  TRUSTED_ENVIRONMENT: 'HARDWARE',
+  STRONG_BOX: 'STRONGBOX',
+};
+
+/**
+ * Verifies an Android key attestation chain, leaf first, for one challenge at one instant.
+ *
+ * The trust decision rests on signatures and keys only: each certificate must be signed by the
+ * next, and the last one's key must be a configured root. The certificate that signs the leaf is
+ * not required to be a CA (genuine batch certificates are not), so the attestation extension is
+ * what marks the leaf: anywhere else it means someone extended a genuine chain with a key of
+ * their own, and the chain is refused.
+ */
+export function verifyAttestation(
+  chainDer: readonly Uint8Array[],
+  challenge: Uint8Array,
+  at: Date,
+  policy: TrustPolicy,
+): AttestationResult {
+  let claimed: SecurityLevel | null = null;
+  try {
+    if (chainDer.length < 2) throw new Refusal('the chain needs the leaf and at least its issuer');
+    if (chainDer.length > MAX_CHAIN_LENGTH) throw new Refusal(`the chain is longer than ${MAX_CHAIN_LENGTH} certificates`);
+    const chain = chainDer.map(parseCertificate);
+    const leaf = chain[0] as ParsedCertificate;
+    const last = chain[chain.length - 1] as ParsedCertificate;
+
+    if (leaf.attestationExtensions.length !== 1) {
+      throw new Refusal(
+        leaf.attestationExtensions.length === 0
+          ? 'the leaf carries no key attestation extension'
+          : 'the leaf carries the key attestation extension more than once',
+      );
+    }
+    const keyDescription = readKeyDescription(leaf.attestationExtensions[0] as Uint8Array);
+    claimed = keyDescription.attestationSecurityLevel;
+
+    chain.forEach((certificate, index) => {
+      if (index > 0 && certificate.attestationExtensions.length > 0) {
+        throw new Refusal(`certificate ${index} carries a key attestation extension: the chain extends past the attested key`);
+      }
+    });
+
+    for (let index = 0; index < chain.length - 1; index++) {
+      const subject = chain[index] as ParsedCertificate;
+      const issuer = chain[index + 1] as ParsedCertificate;
+      if (!subject.node.verify(issuer.node.publicKey)) {
+        throw new Refusal(`certificate ${index} is not signed by certificate ${index + 1}`);
+      }
+      if (index >= 1 && index + 1 < chain.length - 1 && !issuer.node.ca) {
+        throw new Refusal(`certificate ${index + 1} signs an intermediate but is not a CA`);
+      }
+    }
+
+    // The anchor is the last certificate's key; the dates on that certificate are not the
+    // anchor's (the same root key circulates in issues from 2016, 2019 and 2022).
+    chain.slice(0, -1).forEach((certificate, index) => {
+      if (at < certificate.notBefore || at > certificate.notAfter) {
+        throw new Refusal(
+          `certificate ${index} is valid from ${certificate.notBefore.toISOString()} to ${certificate.notAfter.toISOString()}, not at ${at.toISOString()}`,
+        );
+      }
+    });
+
+    const revocation = policy.revocation();
+    chain.forEach((certificate, index) => {
+      const entry = revocation.lookup(certificate.node.serialNumber);
+      if (entry !== undefined) {
+        throw new Refusal(
+          `certificate ${index} (serial ${normalizeSerial(certificate.node.serialNumber)}) is ${entry.status.toLowerCase()}` +
+            (entry.reason === null ? '' : ` (${entry.reason})`),
+        );
+      }
+    });
+
+    if (!Buffer.from(keyDescription.attestationChallenge).equals(Buffer.from(challenge))) {
+      throw new Refusal('the attestation challenge does not match');
+    }
+
+    const hardwareRooted = policy.roots?.trusts(last.node) ?? false;
+    if (hardwareRooted) {
+      if (claimed === 'SOFTWARE') {
+        if (!policy.allowSoftware) throw new Refusal('software attestation is not accepted');
+      } else {
+        checkHardwareClaim(keyDescription);
+      }
+    } else {
+      if (claimed !== 'SOFTWARE') {
+        throw new Refusal(
+          policy.roots === null
+            ? 'no trusted roots are configured (CORVANE_TRUSTED_ROOTS), so hardware attestation cannot be verified'
+            : 'the chain does not end at a trusted root',
+        );
+      }
+      if (!policy.allowSoftware) throw new Refusal('software attestation is not accepted');
+      if (!last.node.verify(last.node.publicKey)) {
+        throw new Refusal('the chain ends neither at a trusted root nor at a self-signed software root');
+      }
+    }
+
+    return {
+      valid: true,
+      securityLevel: claimed,
+      tier: TIERS[claimed],
+      attestedKey: leaf.node.publicKey,
+      keyDescription,
+    };
+  } catch (error) {
+    if (error instanceof Refusal) return { valid: false, securityLevel: claimed, error: error.message };
+    throw error;
+  }
+}
+
+function readKeyDescription(value: Uint8Array): KeyDescription {
+  try {
+    return parseKeyDescription(value);
+  } catch (error) {
+    throw new Refusal(`the key attestation extension does not parse (${(error as Error).message})`);
+  }
+}
+
+/**
+ * A hardware claim is only as good as its consistency: the key must live where the attestation
+ * was made, and it must have been generated there; an imported key may exist anywhere else too.
+ */
+function checkHardwareClaim(description: KeyDescription): void {
+  if (description.keymasterSecurityLevel !== description.attestationSecurityLevel) {
+    throw new Refusal(
+      `the attestation was made at ${description.attestationSecurityLevel} for a key kept at ${description.keymasterSecurityLevel}`,
+    );
+  }
+  if (description.hardwareEnforced.origin !== KeyOrigin.generated) {
+    throw new Refusal('the attested key was not generated inside the secure hardware');
+  }
+}

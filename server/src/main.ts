@@ -1,0 +1,87 @@
+import cluster from 'node:cluster';
+import { loadTrustPolicy } from './attestation/policy.ts';
+import { buildApp } from './app.ts';
+import { parseManifest } from './manifest.ts';
+import { readSettings, SettingsError, type Settings } from './settings.ts';
+import { openStore } from './store/open.ts';
+import { WatchedFile } from './watched_file.ts';
+
+function fail(message: string): never {
+  process.stderr.write(`corvane-server: ${message}\n`);
+  process.exit(1);
+}
+
+async function serve(settings: Settings): Promise<void> {
+  const warn = (message: string): void => void process.stderr.write(`corvane-server: ${message}\n`);
+  const trust = loadTrustPolicy({
+    rootsFile: settings.trustedRootsFile,
+    revocationFile: settings.revocationFile,
+    allowSoftware: settings.allowSoftwareAttestation,
+    report: warn,
+  });
+  const manifest = new WatchedFile(settings.manifestFile, parseManifest, warn);
+  const store = await openStore(settings.db, { sqliteSynchronous: settings.sqliteSynchronous });
+  const app = await buildApp({
+    settings,
+    store,
+    trust,
+    manifest: () => manifest.get(),
+    logger: { level: settings.logLevel },
+  });
+
+  let closing = false;
+  const shutdown = (): void => {
+    if (closing) return;
+    closing = true;
+    // Requests in flight finish and are written before the store closes.
+    app
+      .close()
+      .then(() => store.close())
+      .then(() => process.exit(0))
+      .catch((error: unknown) => fail(`shutdown failed: ${String(error)}`));
+  };
+  process.on('SIGTERM', shutdown);
+  process.on('SIGINT', shutdown);
+
+  await app.listen({ host: settings.host, port: settings.port });
+  if (cluster.isPrimary) {
+    if (trust.roots === null) warn('CORVANE_TRUSTED_ROOTS is not set: every hardware attestation will be refused');
+    if (settings.allowSoftwareAttestation) warn('software attestation is accepted (CORVANE_ALLOW_SOFTWARE_ATTESTATION=1)');
+  }
+}
+
+/**
+ * With CORVANE_WORKERS > 1 the primary migrates the schema, then forks workers that share the
+ * listening socket; it forwards a stop signal to each worker by pid and exits when all have.
+ */
+async function supervise(settings: Settings): Promise<void> {
+  const store = await openStore(settings.db, { sqliteSynchronous: settings.sqliteSynchronous });
+  await store.close();
+  let stopping = false;
+  for (let index = 0; index < settings.workers; index++) cluster.fork();
+  cluster.on('exit', (worker, code, signal) => {
+    if (!stopping) {
+      stopping = true;
+      process.stderr.write(`corvane-server: worker ${worker.process.pid} stopped (${signal ?? code}); stopping\n`);
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+      process.exitCode = 1;
+    }
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+  });
+  const stop = (): void => {
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+let settings: Settings;
+try {
+  settings = readSettings();
+} catch (error) {
+  fail(error instanceof SettingsError ? error.message : String(error));
+}
+
+const run = settings.workers > 1 && cluster.isPrimary ? supervise(settings) : serve(settings);
+run.catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));

@@ -1,0 +1,80 @@
+import { randomBytes, createPublicKey, type KeyObject } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { ApiError, conflict } from '../errors.ts';
+import { MAX_CHAIN_LENGTH, verifyAttestation } from '../attestation/verifier.ts';
+import { canonicalSpki, isP256 } from '../protocol/signature.ts';
+import type { RouteContext } from './context.ts';
+import { bytes } from './schemas.ts';
+
+const NONCE_BYTES = 32;
+
+interface GenesisBody {
+  public_key: number[];
+  attestation_chain: number[][];
+  nonce: number[];
+}
+
+const genesisSchema = {
+  body: {
+    type: 'object',
+    required: ['public_key', 'attestation_chain', 'nonce'],
+    additionalProperties: false,
+    properties: {
+      public_key: bytes(1, 1024),
+      attestation_chain: { type: 'array', minItems: 1, maxItems: MAX_CHAIN_LENGTH, items: bytes(1, 16_384) },
+      nonce: bytes(NONCE_BYTES, NONCE_BYTES),
+    },
+  },
+} as const;
+
+const refused = (message: string): ApiError => new ApiError(403, 'attestation_refused', message);
+
+function submittedKey(bytesOfKey: readonly number[]): KeyObject {
+  try {
+    return createPublicKey({ key: Buffer.from(bytesOfKey), format: 'der', type: 'spki' });
+  } catch {
+    throw refused('public_key is not a DER SubjectPublicKeyInfo');
+  }
+}
+
+/** A URL-safe id of 128 random bits: unguessable, though it is no secret (the leaderboard shows it). */
+const newIdentityId = (): string => randomBytes(16).toString('base64url');
+
+export function registerGenesis(app: FastifyInstance, context: RouteContext): void {
+  app.get('/genesis/challenge', async (_request, reply) => {
+    const nonce = randomBytes(NONCE_BYTES).toString('hex');
+    const now = context.now();
+    await context.store.saveNonce(nonce, now + context.settings.nonceMs, now);
+    reply.header('Cache-Control', 'no-store');
+    return { nonce };
+  });
+
+  app.post<{ Body: GenesisBody }>('/genesis', { schema: genesisSchema }, async (request, reply) => {
+    const { public_key: publicKey, attestation_chain: chain, nonce } = request.body;
+    const now = context.now();
+    // Consumed before anything is checked: a refused attempt cannot be retried against this nonce.
+    const freshness = await context.store.consumeNonce(Buffer.from(nonce).toString('hex'), now);
+    if (freshness !== 'fresh') {
+      throw new ApiError(410, 'nonce_gone', freshness === 'expired' ? 'the nonce has expired' : 'the nonce is unknown or already used');
+    }
+
+    const result = verifyAttestation(
+      chain.map((certificate) => Uint8Array.from(certificate)),
+      Uint8Array.from(nonce),
+      new Date(now),
+      context.trust,
+    );
+    if (!result.valid) throw refused(result.error);
+    if (!isP256(result.attestedKey)) throw refused('the attested key is not an EC P-256 key');
+    const attested = canonicalSpki(result.attestedKey);
+    if (!canonicalSpki(submittedKey(publicKey)).equals(attested)) {
+      throw refused('public_key is not the attested key');
+    }
+
+    const id = newIdentityId();
+    const outcome = await context.store.createIdentity({ id, publicKey: attested, tier: result.tier, createdAtMs: now });
+    if (outcome === 'duplicate_key') throw conflict('duplicate_key', 'an identity already exists for this key');
+    reply.code(201);
+    return { id, tier: result.tier };
+  });
+}

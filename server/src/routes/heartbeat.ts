@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError, conflict, notFound } from '../errors.ts';
+import { heartbeatPayload } from '../protocol/payloads.ts';
+import { formatInstant } from '../protocol/timestamp.ts';
+import type { RouteContext } from './context.ts';
+import { proveDevice } from './proof.ts';
+import { identityId, signature, timestamp } from './schemas.ts';
+
+interface HeartbeatBody {
+  identity_id: string;
+  device_signature: number[];
+  timestamp: string;
+}
+
+const heartbeatSchema = {
+  body: {
+    type: 'object',
+    required: ['identity_id', 'device_signature', 'timestamp'],
+    additionalProperties: false,
+    properties: { identity_id: identityId, device_signature: signature, timestamp },
+  },
+} as const;
+
+export function registerHeartbeat(app: FastifyInstance, context: RouteContext): void {
+  app.post<{ Body: HeartbeatBody }>('/heartbeat', { schema: heartbeatSchema }, async (request, reply) => {
+    const { identity_id: id, device_signature: deviceSignature, timestamp: signedAt } = request.body;
+    const signedUs = await proveDevice(context, id, signedAt, heartbeatPayload(id, signedAt), deviceSignature);
+    const now = context.now();
+    const result = await context.store.recordHeartbeat(id, signedUs, now, context.settings.rules);
+    switch (result.outcome) {
+      case 'unknown':
+        throw notFound('no identity has this id');
+      case 'replay':
+        throw conflict('replay', 'timestamp is not later than the last accepted heartbeat');
+      case 'early': {
+        const waitSeconds = Math.max(1, Math.ceil((result.nextAvailableMs - now) / 1000));
+        reply.header('Retry-After', String(waitSeconds));
+        throw new ApiError(429, 'too_early', 'the next heartbeat is not due yet', {
+          next_available: formatInstant(result.nextAvailableMs),
+        });
+      }
+      case 'accepted':
+        return {
+          streak: result.state.streak,
+          score: result.state.score,
+          next_available: formatInstant(result.state.nextAvailableMs),
+        };
+    }
+  });
+}

@@ -1,0 +1,32 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { RouteContext } from './context.ts';
+
+export const DEFAULT_LEADERBOARD_SIZE = 100;
+const MAX_LEADERBOARD_SIZE = 500;
+
+/** Stable for an id and never a valid username (those have no "-"), so the two cannot be confused. */
+export function placeholderHandle(id: string): string {
+  return `node-${createHash('sha256').update(id).digest('hex').slice(0, 10)}`;
+}
+
+const leaderboardSchema = {
+  querystring: {
+    type: 'object',
+    properties: { limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' } },
+  },
+} as const;
+
+export function registerLeaderboard(app: FastifyInstance, context: RouteContext): void {
+  app.get<{ Querystring: { limit?: string } }>('/leaderboard', { schema: leaderboardSchema }, async (request) => {
+    const asked = request.query.limit === undefined ? DEFAULT_LEADERBOARD_SIZE : Number(request.query.limit);
+    const rows = await context.store.leaderboard(Math.min(asked, MAX_LEADERBOARD_SIZE));
+    return rows.map((row) => ({
+      rank: row.rank,
+      id: row.id,
+      handle: row.username ?? placeholderHandle(row.id),
+      tier: row.tier,
+      score: row.score,
+    }));
+  });
+}

@@ -1,0 +1,104 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The folder that holds package.json; the defaults below live under it. */
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface RulePolicy {
+  readonly cycleMs: number;
+  readonly earlyMs: number;
+  readonly graceMs: number;
+  readonly skewMs: number;
+}
+
+export interface Settings {
+  readonly host: string;
+  readonly port: number;
+  /** A file path for SQLite or a postgres:// URL. */
+  readonly db: string;
+  readonly trustedRootsFile: string | null;
+  readonly revocationFile: string | null;
+  readonly manifestFile: string;
+  readonly allowSoftwareAttestation: boolean;
+  readonly nonceMs: number;
+  readonly rules: RulePolicy;
+  readonly corsOrigin: string;
+  readonly workers: number;
+  readonly sqliteSynchronous: 'NORMAL' | 'FULL';
+  readonly logLevel: string;
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export class SettingsError extends Error {}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name);
+  if (raw === undefined || raw === '0' || raw.toLowerCase() === 'false') return false;
+  if (raw === '1' || raw.toLowerCase() === 'true') return true;
+  throw new SettingsError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+/** Relative paths are taken from the working directory, which is server/ under `npm --prefix server`. */
+function filePath(env: Env, name: string, cwd: string): string | null {
+  const raw = text(env, name);
+  return raw === undefined ? null : path.resolve(cwd, raw);
+}
+
+function synchronous(env: Env): 'NORMAL' | 'FULL' {
+  const raw = (text(env, 'CORVANE_SQLITE_SYNCHRONOUS') ?? 'NORMAL').toUpperCase();
+  if (raw !== 'NORMAL' && raw !== 'FULL') throw new SettingsError(`CORVANE_SQLITE_SYNCHRONOUS must be NORMAL or FULL, got "${raw}"`);
+  return raw;
+}
+
+export function isPostgresUrl(db: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(db);
+}
+
+export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const day = 86_400;
+  const cycle = wholeNumber(env, 'CORVANE_CYCLE_SECONDS', 14_400, 0, 30 * day);
+  const early = wholeNumber(env, 'CORVANE_EARLY_SECONDS', 900, 0, 30 * day);
+  if (early > cycle) throw new SettingsError('CORVANE_EARLY_SECONDS must not exceed CORVANE_CYCLE_SECONDS');
+  const rawDb = text(env, 'CORVANE_DB');
+  const db =
+    rawDb === undefined
+      ? path.join(SERVER_ROOT, 'data', 'corvane.sqlite')
+      : isPostgresUrl(rawDb)
+        ? rawDb
+        : path.resolve(cwd, rawDb);
+  return {
+    host: text(env, 'CORVANE_HOST') ?? '127.0.0.1',
+    port: wholeNumber(env, 'CORVANE_PORT', 3000, 0, 65_535),
+    db,
+    trustedRootsFile: filePath(env, 'CORVANE_TRUSTED_ROOTS', cwd),
+    revocationFile: filePath(env, 'CORVANE_REVOCATION_FILE', cwd),
+    manifestFile: filePath(env, 'CORVANE_MANIFEST_FILE', cwd) ?? path.join(SERVER_ROOT, 'config', 'version.json'),
+    allowSoftwareAttestation: flag(env, 'CORVANE_ALLOW_SOFTWARE_ATTESTATION'),
+    nonceMs: wholeNumber(env, 'CORVANE_NONCE_SECONDS', 300, 1, day) * 1000,
+    rules: {
+      cycleMs: cycle * 1000,
+      earlyMs: early * 1000,
+      graceMs: wholeNumber(env, 'CORVANE_GRACE_SECONDS', 3600, 0, 30 * day) * 1000,
+      skewMs: wholeNumber(env, 'CORVANE_SKEW_SECONDS', 300, 0, day) * 1000,
+    },
+    corsOrigin: text(env, 'CORVANE_CORS_ORIGIN') ?? 'http://localhost:8081',
+    workers: wholeNumber(env, 'CORVANE_WORKERS', 1, 1, 256),
+    sqliteSynchronous: synchronous(env),
+    logLevel: text(env, 'CORVANE_LOG_LEVEL') ?? 'info',
+  };
+}

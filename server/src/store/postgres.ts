@@ -1,0 +1,170 @@
+import pg from 'pg';
+import { decideHeartbeat, type StreakPolicy } from '../protocol/rules.ts';
+import { MIGRATIONS, NONCE_RETENTION_MS } from './schema.ts';
+import { asTier, type ClaimOutcome, type CreateOutcome, type HeartbeatOutcome, type Identity, type LeaderboardRow, type NewIdentity, type NonceOutcome, type Store } from './port.ts';
+
+/** BIGINT columns arrive as text; every value this schema stores fits a double exactly. */
+const int = (value: unknown): number => {
+  const number = typeof value === 'number' ? value : Number(value);
+  if (!Number.isSafeInteger(number)) throw new Error(`stored integer ${String(value)} is out of range`);
+  return number;
+};
+const intOrNull = (value: unknown): number | null => (value === null ? null : int(value));
+
+function toIdentity(row: Record<string, unknown>): Identity {
+  return {
+    id: String(row['id']),
+    publicKey: row['public_key'] as Buffer,
+    tier: asTier(row['tier']),
+    username: row['username'] === null ? null : String(row['username']),
+    createdAtMs: int(row['created_at_ms']),
+    streak: int(row['streak']),
+    score: int(row['score']),
+    nextAvailableMs: int(row['next_available_ms']),
+    lastSignedUs: intOrNull(row['last_signed_us']),
+    lastAcceptedMs: intOrNull(row['last_accepted_ms']),
+  };
+}
+
+function isUniqueViolation(error: unknown, constraint: string): boolean {
+  return error instanceof pg.DatabaseError && error.code === '23505' && (error.constraint ?? '').includes(constraint);
+}
+
+/** An arbitrary constant that names this schema's migration lock among advisory locks. */
+const MIGRATION_LOCK = 0x636f7276;
+
+export class PostgresStore implements Store {
+  readonly kind = 'postgres' as const;
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  static async open(url: string, poolSize = 10): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString: url, max: poolSize });
+    const store = new PostgresStore(pool);
+    try {
+      await store.migrate();
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return store;
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** Several processes may start at once; the advisory lock lets one of them migrate. */
+  private async migrate(): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at_ms BIGINT NOT NULL)',
+      );
+      const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+      const applied = new Set(rows.map((row) => row.version));
+      for (const migration of MIGRATIONS) {
+        if (applied.has(migration.version)) continue;
+        await client.query(migration.postgres);
+        await client.query('INSERT INTO schema_migrations (version, applied_at_ms) VALUES ($1, $2)', [
+          migration.version,
+          Date.now(),
+        ]);
+      }
+    });
+  }
+
+  async saveNonce(nonce: string, expiresAtMs: number, nowMs: number): Promise<void> {
+    await this.pool.query('DELETE FROM nonces WHERE expires_at_ms < $1', [nowMs - NONCE_RETENTION_MS]);
+    await this.pool.query('INSERT INTO nonces (nonce, expires_at_ms) VALUES ($1, $2)', [nonce, expiresAtMs]);
+  }
+
+  async consumeNonce(nonce: string, nowMs: number): Promise<NonceOutcome> {
+    const { rows } = await this.pool.query('DELETE FROM nonces WHERE nonce = $1 RETURNING expires_at_ms', [nonce]);
+    const row = rows[0] as Record<string, unknown> | undefined;
+    if (row === undefined) return 'unknown';
+    return nowMs <= int(row['expires_at_ms']) ? 'fresh' : 'expired';
+  }
+
+  async createIdentity(identity: NewIdentity): Promise<CreateOutcome> {
+    try {
+      await this.pool.query(
+        'INSERT INTO identities (id, public_key, tier, created_at_ms, next_available_ms) VALUES ($1, $2, $3, $4, $4)',
+        [identity.id, Buffer.from(identity.publicKey), identity.tier, identity.createdAtMs],
+      );
+      return 'created';
+    } catch (error) {
+      if (isUniqueViolation(error, 'public_key')) return 'duplicate_key';
+      throw error;
+    }
+  }
+
+  async findIdentity(id: string): Promise<Identity | null> {
+    const { rows } = await this.pool.query('SELECT * FROM identities WHERE id = $1', [id]);
+    const row = rows[0] as Record<string, unknown> | undefined;
+    return row === undefined ? null : toIdentity(row);
+  }
+
+  async recordHeartbeat(id: string, signedUs: number, nowMs: number, policy: StreakPolicy): Promise<HeartbeatOutcome> {
+    return this.transaction(async (client): Promise<HeartbeatOutcome> => {
+      const { rows } = await client.query('SELECT * FROM identities WHERE id = $1 FOR UPDATE', [id]);
+      const row = rows[0] as Record<string, unknown> | undefined;
+      if (row === undefined) return { outcome: 'unknown' };
+      const decision = decideHeartbeat(toIdentity(row), signedUs, nowMs, policy);
+      if (decision.outcome === 'accepted') {
+        const next = decision.state;
+        await client.query(
+          `UPDATE identities SET streak = $1, score = $2, next_available_ms = $3, last_signed_us = $4, last_accepted_ms = $5
+           WHERE id = $6`,
+          [next.streak, next.score, next.nextAvailableMs, signedUs, nowMs, id],
+        );
+      }
+      return decision;
+    });
+  }
+
+  async claimUsername(id: string, username: string): Promise<ClaimOutcome> {
+    try {
+      const { rowCount } = await this.pool.query(
+        'UPDATE identities SET username = $1 WHERE id = $2 AND username IS NULL',
+        [username, id],
+      );
+      if (rowCount === 1) return 'claimed';
+    } catch (error) {
+      if (isUniqueViolation(error, 'username')) return 'taken';
+      throw error;
+    }
+    const { rows } = await this.pool.query('SELECT username FROM identities WHERE id = $1', [id]);
+    return rows.length === 0 ? 'unknown' : 'already_named';
+  }
+
+  async leaderboard(limit: number): Promise<LeaderboardRow[]> {
+    const { rows } = await this.pool.query(
+      `SELECT RANK() OVER (ORDER BY score DESC) AS rank, id, username, tier, score
+       FROM identities ORDER BY score DESC, created_at_ms ASC, id ASC LIMIT $1`,
+      [limit],
+    );
+    return rows.map((row: Record<string, unknown>) => ({
+      rank: int(row['rank']),
+      id: String(row['id']),
+      username: row['username'] === null ? null : String(row['username']),
+      tier: asTier(row['tier']),
+      score: int(row['score']),
+    }));
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
