@@ -1,0 +1,56 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, render, screen } from '@testing-library/react-native';
+import { CorvaneClient } from '../../src/api_client';
+import { BootLoader } from '../../src/screens/boot_loader';
+import { IdentityCard } from '../../src/screens/identity_card';
+import { OnboardingScreen } from '../../src/screens/onboarding_screen';
+import { PortsContext, type Ports } from '../../src/screens/ports_context';
+import type { RootStackParamList } from '../../src/screens/routes';
+import { MemorySecureStore } from '../fakes/secure_store';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+async function renderBoot(ports: Ports) {
+  return await render(
+    <PortsContext.Provider value={ports}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="BootLoader" component={BootLoader} />
+          <Stack.Screen name="OnboardingScreen" component={OnboardingScreen} />
+          <Stack.Screen name="IdentityCard" component={IdentityCard} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PortsContext.Provider>,
+  );
+}
+
+function clientAnswering(alive: boolean): () => CorvaneClient {
+  const client = new CorvaneClient({ baseUrl: 'http://127.0.0.1:9' });
+  client.checkSession = async () => alive;
+  return () => client;
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('BootLoader', () => {
+  it('given no stored identity, when the splash has shown for 1.5 s, then onboarding replaces it', async () => {
+    await renderBoot({ secureStore: new MemorySecureStore(), createClient: clientAnswering(true) });
+    expect(screen.getByTestId('boot-loader')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(1499));
+    expect(screen.queryByTestId('onboarding-screen')).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(screen.getByTestId('onboarding-screen')).toBeTruthy();
+    expect(screen.queryByTestId('boot-loader')).toBeNull();
+  });
+
+  it('given a stored identity the server still knows, then the dashboard opens for that id', async () => {
+    const store = new MemorySecureStore();
+    store.entries.set('identity_id', 'node-42');
+    await renderBoot({ secureStore: store, createClient: clientAnswering(true) });
+    await act(() => jest.advanceTimersByTimeAsync(2500));
+    expect(screen.getByTestId('identity-card')).toBeTruthy();
+    expect(screen.getByText('node-42')).toBeTruthy();
+  });
+});
