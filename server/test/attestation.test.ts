@@ -1,0 +1,274 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { describe, it } from 'node:test';
+import { pemCertificates } from '../src/attestation/pem.ts';
+import { RevocationList } from '../src/attestation/revocation.ts';
+import { TrustedRoots } from '../src/attestation/roots.ts';
+import { verifyAttestation, type AttestationResult, type TrustPolicy } from '../src/attestation/verifier.ts';
+import { explicit, integer, nullValue, octets, sequence } from './helpers/der_writer.ts';
+import { der, generatedKeyTags, keyDescription, Level, makeIntermediate, makeLeaf, makeRoot, pem, softwareChain } from './helpers/chains.ts';
+import { GOOGLE_ROOTS, samplePath, samples } from './helpers/samples.ts';
+
+const googleRoots = TrustedRoots.fromPem(readFileSync(GOOGLE_ROOTS, 'utf8'));
+const policy = (overrides: Partial<TrustPolicy> = {}): TrustPolicy => ({
+  roots: googleRoots,
+  allowSoftware: false,
+  revocation: () => RevocationList.empty,
+  ...overrides,
+});
+const chainOf = (file: string): Buffer[] => pemCertificates(readFileSync(samplePath(file), 'utf8'));
+const refusal = (result: AttestationResult): string => (result.valid ? 'accepted' : result.error);
+const shift = (iso: string, ms: number): Date => new Date(new Date(iso).getTime() + ms);
+const asPem = (certificate: Uint8Array): string =>
+  `-----BEGIN CERTIFICATE-----\n${Buffer.from(certificate).toString('base64')}\n-----END CERTIFICATE-----\n`;
+const TIER_OF = { TRUSTED_ENVIRONMENT: 'HARDWARE', STRONG_BOX: 'STRONGBOX', SOFTWARE: 'SOFTWARE' } as const;
+
+describe('real device chains', () => {
+  for (const sample of samples()) {
+    const chain = chainOf(sample.file);
+    const challenge = Buffer.from(sample.challenge_base64, 'base64');
+    const at = new Date(sample.verify_at);
+
+    if (sample.expected === 'valid') {
+      it(`${sample.file}: accepted at its instant with its challenge, refused with another`, () => {
+        const result = verifyAttestation(chain, challenge, at, policy());
+        assert.equal(refusal(result), 'accepted');
+        assert.equal(result.valid && result.tier, TIER_OF[sample.security_level]);
+        const other = verifyAttestation(chain, Buffer.concat([challenge, Buffer.from([0])]), at, policy());
+        assert.match(refusal(other), /challenge does not match/);
+      });
+      it(`${sample.file}: refused when no roots are configured`, () => {
+        assert.match(refusal(verifyAttestation(chain, challenge, at, policy({ roots: null }))), /CORVANE_TRUSTED_ROOTS/);
+      });
+    }
+    if (sample.provisioning === 'remote') {
+      it(`${sample.file}: refused just outside its validity window`, () => {
+        for (const instant of [shift(sample.valid_from, -1000), shift(sample.valid_to, 1000)]) {
+          assert.match(refusal(verifyAttestation(chain, challenge, instant, policy())), /is valid from .* not at/);
+        }
+      });
+    }
+    if (sample.expected === 'invalid') {
+      it(`${sample.file}: refused, software allowed or not`, () => {
+        for (const allowSoftware of [false, true]) {
+          assert.match(refusal(verifyAttestation(chain, challenge, at, policy({ allowSoftware }))), /not signed by/);
+        }
+      });
+    }
+    if (sample.expected === 'software-only') {
+      it(`${sample.file}: never hardware; software only with the setting`, () => {
+        assert.match(refusal(verifyAttestation(chain, challenge, at, policy())), /software attestation is not accepted/);
+        const allowed = verifyAttestation(chain, challenge, at, policy({ allowSoftware: true }));
+        assert.equal(allowed.valid && allowed.tier, 'SOFTWARE');
+      });
+    }
+  }
+
+  it('a factory chain whose root certificate expired is still accepted while the rest is valid', () => {
+    // The 2016 root certificate ended on 2026-05-24; its key lives on in the 2019 and 2022 issues.
+    const after = new Date('2026-06-01T00:00:00Z');
+    const blueline = verifyAttestation(chainOf('blueline_sdk28_TEE_EC_NONE.pem'), Buffer.from('challenge'), after, policy());
+    assert.equal(refusal(blueline), 'accepted');
+    const sony = verifyAttestation(
+      chainOf('sony-xperia10-iii_sdk33_TEE_EC.pem'),
+      Buffer.from('Pq/k1d0AkN5aQrQytCSBr1zimWNlayWExZpJLeFtAMk=', 'base64'),
+      after,
+      policy(),
+    );
+    assert.match(refusal(sony), /certificate 1 is valid from .* to 2026-05-24/);
+  });
+
+  it('revocation: listed serials are refused, digit-only serials read as hex, the published format parses', () => {
+    const chain = chainOf('blueline_sdk28_TEE_EC_NONE.pem');
+    const at = new Date('2022-06-23T18:31:10.000Z');
+    const revoked = RevocationList.fromJson(JSON.stringify({ entries: { '5014131950868983053': { status: 'REVOKED', reason: 'KEY_COMPROMISE' } } }));
+    assert.match(refusal(verifyAttestation(chain, Buffer.from('challenge'), at, policy({ revocation: () => revoked }))), /certificate 1 .* revoked \(KEY_COMPROMISE\)/);
+
+    const published = RevocationList.fromJson(readFileSync(samplePath('revocation-status-sample.json'), 'utf8'));
+    assert.equal(published.size, 5);
+    assert.equal(published.lookup('00CC66E9A93713B6E643B26C15879786F7')?.status, 'SUSPENDED');
+    assert.equal(refusal(verifyAttestation(chain, Buffer.from('challenge'), at, policy({ revocation: () => published }))), 'accepted');
+  });
+});
+
+describe('forged and hand-made chains', async () => {
+  const challenge = Buffer.from('forged-chain-challenge');
+  const root = await makeRoot();
+  const testRoots = TrustedRoots.fromPem(pem(root));
+  const intermediate = await makeIntermediate(root);
+  const hardware = (options: { level?: number; keymasterLevel?: number; tags?: Uint8Array[] } = {}) =>
+    keyDescription({
+      challenge,
+      attestationLevel: options.level ?? Level.tee,
+      ...(options.keymasterLevel === undefined ? {} : { keymasterLevel: options.keymasterLevel }),
+      hardwareEnforced: options.tags ?? generatedKeyTags(),
+    });
+  const genuine = await makeLeaf(intermediate, hardware());
+  const trusted = policy({ roots: testRoots });
+  const now = new Date();
+  const day = 86_400_000;
+
+  interface Case {
+    readonly name: string;
+    readonly chain: () => Promise<Uint8Array[]>;
+    /** A policy, or one made from the chain (for chains that bring their own root). */
+    readonly policy?: TrustPolicy | ((chain: Uint8Array[]) => TrustPolicy);
+    readonly at?: Date;
+    /** A tier when accepted, or a pattern of the refusal. */
+    readonly expect: 'HARDWARE' | 'STRONGBOX' | 'SOFTWARE' | RegExp;
+  }
+
+  const cases: Case[] = [
+    { name: 'a hardware chain to a configured root', chain: async () => der(genuine, intermediate, root), expect: 'HARDWARE' },
+    {
+      name: 'a StrongBox chain',
+      chain: async () => der(await makeLeaf(intermediate, hardware({ level: Level.strongBox })), intermediate, root),
+      expect: 'STRONGBOX',
+    },
+    {
+      name: 'unknown authorization tags out of ascending order',
+      chain: async () => {
+        const tags = [explicit(724, octets(Uint8Array.of(1))), ...generatedKeyTags().reverse(), explicit(723, nullValue()), explicit(9999, integer(5))];
+        return der(await makeLeaf(intermediate, hardware({ tags })), intermediate, root);
+      },
+      expect: 'HARDWARE',
+    },
+    {
+      name: 'a batch certificate that is not a CA may sign the leaf',
+      chain: async () => {
+        const batch = await makeIntermediate(intermediate, { ca: false });
+        return der(await makeLeaf(batch, hardware()), batch, intermediate, root);
+      },
+      expect: 'HARDWARE',
+    },
+    {
+      name: 'the chain-extension attack: a new leaf signed by the attested key',
+      chain: async () => {
+        const attacker = await makeLeaf({ certificate: genuine.certificate, keys: genuine.keys }, hardware());
+        return der(attacker, genuine, intermediate, root);
+      },
+      expect: /certificate 1 carries a key attestation extension/,
+    },
+    {
+      name: 'a chain to a root that is not configured',
+      chain: async () => {
+        const stranger = await makeRoot('Stranger Root');
+        return der(await makeLeaf(stranger, hardware()), stranger);
+      },
+      policy: policy({ roots: testRoots, allowSoftware: true }),
+      expect: /does not end at a trusted root/,
+    },
+    {
+      name: 'a revoked intermediate',
+      chain: async () => der(genuine, intermediate, root),
+      policy: policy({
+        roots: testRoots,
+        revocation: () => RevocationList.fromJson(JSON.stringify({ entries: { [intermediate.certificate.serialNumber]: { status: 'REVOKED', reason: 'KEY_COMPROMISE' } } })),
+      }),
+      expect: /certificate 1 .* revoked/,
+    },
+    {
+      name: 'a leaf whose signature is not the next certificate’s',
+      chain: async () => der(await makeLeaf(await makeIntermediate(root), hardware()), intermediate, root),
+      expect: /certificate 0 is not signed by certificate 1/,
+    },
+    {
+      name: 'an intermediate that signs an intermediate without being a CA',
+      chain: async () => {
+        const notCa = await makeIntermediate(root, { ca: false });
+        const below = await makeIntermediate(notCa);
+        return der(await makeLeaf(below, hardware()), below, notCa, root);
+      },
+      expect: /certificate 2 signs an intermediate but is not a CA/,
+    },
+    {
+      name: 'an expired intermediate',
+      chain: async () => {
+        const old = await makeIntermediate(root, { notBefore: new Date(now.getTime() - 30 * day), notAfter: new Date(now.getTime() - day) });
+        return der(await makeLeaf(old, hardware()), old, root);
+      },
+      expect: /certificate 1 is valid from/,
+    },
+    {
+      name: 'an expired root certificate (the anchor is its key)',
+      chain: async () => {
+        const expiredRoot = await makeRoot('Expired Root', { notBefore: new Date(now.getTime() - 30 * day), notAfter: new Date(now.getTime() - day) });
+        const below = await makeIntermediate(expiredRoot);
+        return der(await makeLeaf(below, hardware()), below, expiredRoot);
+      },
+      policy: (chain) => policy({ roots: TrustedRoots.fromPem(asPem(chain[chain.length - 1] as Uint8Array)) }),
+      expect: 'HARDWARE',
+    },
+    {
+      name: 'an imported key',
+      chain: async () => der(await makeLeaf(intermediate, hardware({ tags: generatedKeyTags(2) })), intermediate, root),
+      expect: /not generated inside the secure hardware/,
+    },
+    {
+      name: 'a TEE attestation of a key kept in software',
+      chain: async () => der(await makeLeaf(intermediate, hardware({ keymasterLevel: Level.software })), intermediate, root),
+      expect: /made at TRUSTED_ENVIRONMENT for a key kept at SOFTWARE/,
+    },
+    {
+      name: 'an origin given twice',
+      chain: async () => der(await makeLeaf(intermediate, hardware({ tags: [...generatedKeyTags(), explicit(702, integer(2))] })), intermediate, root),
+      expect: /tag 702 occurs twice/,
+    },
+    {
+      name: 'two key attestation extensions on the leaf',
+      chain: async () => der(await makeLeaf(intermediate, hardware(), { extraDescription: true }), intermediate, root),
+      expect: /more than once/,
+    },
+    {
+      name: 'a leaf without the extension',
+      chain: async () => der(intermediate, root),
+      expect: /no key attestation extension/,
+    },
+    {
+      name: 'a KeyDescription that is not one',
+      chain: async () => der(await makeLeaf(intermediate, sequence(integer(3))), intermediate, root),
+      expect: /does not parse/,
+    },
+    {
+      name: 'bytes that are no certificate',
+      chain: async () => [Uint8Array.of(0x30, 0x03, 0x02, 0x01, 0x01), ...der(intermediate, root)],
+      expect: /certificate 0 is not a valid X.509 certificate/,
+    },
+    { name: 'a lone leaf', chain: async () => der(genuine), expect: /at least its issuer/ },
+    { name: 'eleven certificates', chain: async () => Array.from({ length: 11 }, () => der(genuine)[0] as Uint8Array), expect: /longer than 10/ },
+    {
+      name: 'the web build’s software chain, software allowed',
+      chain: async () => (await softwareChain(challenge)).chain,
+      policy: policy({ roots: testRoots, allowSoftware: true }),
+      expect: 'SOFTWARE',
+    },
+    {
+      name: 'the web build’s software chain, software not allowed',
+      chain: async () => (await softwareChain(challenge)).chain,
+      expect: /software attestation is not accepted/,
+    },
+    {
+      name: 'a self-signed root vouching for a hardware claim',
+      chain: async () => {
+        const selfMade = await makeRoot('Self Made');
+        return der(await makeLeaf(selfMade, hardware()), selfMade);
+      },
+      policy: policy({ roots: null, allowSoftware: true }),
+      expect: /CORVANE_TRUSTED_ROOTS/,
+    },
+  ];
+
+  for (const testCase of cases) {
+    it(`${testCase.name}: ${typeof testCase.expect === 'string' ? `accepted as ${testCase.expect}` : 'refused'}`, async () => {
+      const chain = await testCase.chain();
+      const chosen = typeof testCase.policy === 'function' ? testCase.policy(chain) : (testCase.policy ?? trusted);
+      const result = verifyAttestation(chain, challenge, testCase.at ?? now, chosen);
+      if (typeof testCase.expect === 'string') {
+        assert.equal(refusal(result), 'accepted');
+        assert.equal(result.valid && result.tier, testCase.expect);
+      } else {
+        assert.match(refusal(result), testCase.expect);
+      }
+    });
+  }
+});
