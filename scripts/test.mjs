@@ -11,7 +11,6 @@ const steps = [
   ['app logic tests', ['--prefix', 'app', 'run', 'test:logic']],
   ['app component tests', ['--prefix', 'app', 'run', 'test:components']],
   ['server tests', ['--prefix', 'server', 'test']],
-  ['web build', ['--prefix', 'app', 'run', 'export:web']],
   ['browser tests', ['--prefix', 'app', 'run', 'test:browser']],
 ];
 
