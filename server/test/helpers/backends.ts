@@ -1,0 +1,38 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Store } from '../../src/store/port.ts';
+import { PostgresStore } from '../../src/store/postgres.ts';
+import { SqliteStore } from '../../src/store/sqlite.ts';
+import { freshPostgresUrl, postgresSkip } from './postgres.ts';
+
+export interface Backend {
+  readonly name: string;
+  readonly skip: string | false;
+  /** A new, empty store location; `open` may be called again to reach the same data. */
+  create(): Promise<{ location: string; open: () => Promise<Store>; cleanup: () => void }>;
+}
+
+export const backends: readonly Backend[] = [
+  {
+    name: 'SQLite',
+    skip: false,
+    async create() {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-store-'));
+      const location = path.join(dir, 'corvane.sqlite');
+      return {
+        location,
+        open: async () => new SqliteStore(location),
+        cleanup: () => rmSync(dir, { recursive: true, force: true }),
+      };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    skip: postgresSkip,
+    async create() {
+      const location = await freshPostgresUrl();
+      return { location, open: () => PostgresStore.open(location), cleanup: () => {} };
+    },
+  },
+];

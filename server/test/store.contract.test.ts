@@ -1,0 +1,166 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import type { StreakPolicy } from '../src/protocol/rules.ts';
+import type { NewIdentity, Store } from '../src/store/port.ts';
+import { backends } from './helpers/backends.ts';
+
+const HOUR = 3_600_000;
+const policy: StreakPolicy = { cycleMs: 4 * HOUR, earlyMs: HOUR / 4, graceMs: HOUR };
+const T0 = Date.UTC(2026, 0, 1);
+
+let counter = 0;
+function identity(createdAtMs = T0, overrides: Partial<NewIdentity> = {}): NewIdentity {
+  counter += 1;
+  return { id: `id-${counter}-${randomBytes(4).toString('hex')}`, publicKey: randomBytes(91), tier: 'HARDWARE', createdAtMs, ...overrides };
+}
+
+for (const backend of backends) {
+  describe(`store contract: ${backend.name}`, { skip: backend.skip }, () => {
+    let store: Store;
+    let reopen: () => Promise<Store>;
+    let cleanup: () => void;
+
+    before(async () => {
+      const created = await backend.create();
+      reopen = created.open;
+      cleanup = created.cleanup;
+      store = await reopen();
+    });
+    after(async () => {
+      await store.close();
+      cleanup();
+    });
+
+    it('migrations run once: a second open finds the data in place', async () => {
+      const fresh = identity();
+      assert.equal(await store.createIdentity(fresh), 'created');
+      const again = await reopen();
+      try {
+        assert.equal((await again.findIdentity(fresh.id))?.id, fresh.id);
+      } finally {
+        await again.close();
+      }
+    });
+
+    it('a nonce serves one attempt: fresh once, then unknown; an expired one reads expired, then unknown', async () => {
+      await store.saveNonce('aa01', T0 + 1000, T0);
+      assert.equal(await store.consumeNonce('aa01', T0 + 1000), 'fresh');
+      assert.equal(await store.consumeNonce('aa01', T0 + 1000), 'unknown');
+      await store.saveNonce('aa02', T0 + 1000, T0);
+      assert.equal(await store.consumeNonce('aa02', T0 + 1001), 'expired');
+      assert.equal(await store.consumeNonce('aa02', T0 + 1001), 'unknown');
+      assert.equal(await store.consumeNonce('never-issued', T0), 'unknown');
+    });
+
+    it('a new identity starts at zero, free to beat at its genesis instant', async () => {
+      const fresh = identity(T0 + 5);
+      await store.createIdentity(fresh);
+      const found = await store.findIdentity(fresh.id);
+      assert.deepEqual(
+        { ...found, publicKey: Buffer.from(found?.publicKey ?? []) },
+        { ...fresh, publicKey: Buffer.from(fresh.publicKey), username: null, streak: 0, score: 0, nextAvailableMs: T0 + 5, lastSignedUs: null, lastAcceptedMs: null },
+      );
+      assert.equal(await store.findIdentity('no-such-id'), null);
+    });
+
+    it('one identity per public key, also when many ask at once', async () => {
+      const publicKey = randomBytes(91);
+      const outcomes = await Promise.all(Array.from({ length: 20 }, () => store.createIdentity(identity(T0, { publicKey }))));
+      assert.equal(outcomes.filter((outcome) => outcome === 'created').length, 1);
+      assert.equal(outcomes.filter((outcome) => outcome === 'duplicate_key').length, 19);
+    });
+
+    it('heartbeats follow the streak, rate and replay rules and are stored as decided', async () => {
+      const subject = identity();
+      await store.createIdentity(subject);
+      const us = (ms: number): number => ms * 1000;
+      const steps: { at: number; signed: number; expect: string; streak?: number; score?: number }[] = [
+        { at: T0, signed: us(T0), expect: 'accepted', streak: 1, score: 1 },
+        { at: T0 + 1000, signed: us(T0 + 1000), expect: 'early' },
+        { at: T0 + 1000, signed: us(T0), expect: 'replay' },
+        { at: T0 + 3.75 * HOUR, signed: us(T0 + 3.75 * HOUR), expect: 'accepted', streak: 2, score: 2 },
+        // cycle + grace after the previous acceptance is still in time
+        { at: T0 + 8.75 * HOUR, signed: us(T0 + 8.75 * HOUR) + 7, expect: 'accepted', streak: 3, score: 3 },
+        { at: T0 + 13.75 * HOUR + 1, signed: us(T0 + 13.75 * HOUR + 1), expect: 'accepted', streak: 1, score: 4 },
+      ];
+      for (const step of steps) {
+        const result = await store.recordHeartbeat(subject.id, step.signed, step.at, policy);
+        assert.equal(result.outcome, step.expect, `at +${(step.at - T0) / HOUR} h`);
+        const stored = await store.findIdentity(subject.id);
+        if (result.outcome === 'accepted') {
+          assert.deepEqual([result.state.streak, result.state.score], [step.streak, step.score]);
+          assert.deepEqual(
+            [stored?.streak, stored?.score, stored?.nextAvailableMs, stored?.lastSignedUs, stored?.lastAcceptedMs],
+            [step.streak, step.score, step.at + policy.cycleMs - policy.earlyMs, step.signed, step.at],
+          );
+        }
+      }
+      assert.equal((await store.recordHeartbeat('no-such-id', us(T0), T0, policy)).outcome, 'unknown');
+    });
+
+    it('concurrent heartbeats: counts are exact', async () => {
+      const rated = identity();
+      await store.createIdentity(rated);
+      const within = await Promise.all(
+        Array.from({ length: 25 }, (_, i) => store.recordHeartbeat(rated.id, (T0 + i) * 1000, T0 + 100, policy)),
+      );
+      assert.equal(within.filter((result) => result.outcome === 'accepted').length, 1);
+      assert.equal((await store.findIdentity(rated.id))?.score, 1);
+
+      const unlimited = identity();
+      await store.createIdentity(unlimited);
+      const free: StreakPolicy = { cycleMs: 0, earlyMs: 0, graceMs: HOUR };
+      const results = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => store.recordHeartbeat(unlimited.id, (T0 + i) * 1000, T0 + i, free)),
+      );
+      const accepted = results.filter((result) => result.outcome === 'accepted').length;
+      assert.equal(accepted + results.filter((result) => result.outcome === 'replay').length, 40);
+      assert.equal((await store.findIdentity(unlimited.id))?.score, accepted);
+    });
+
+    it('usernames: once per identity, one owner per name, also when many ask at once', async () => {
+      const [first, second] = [identity(), identity()];
+      await store.createIdentity(first);
+      await store.createIdentity(second);
+      assert.equal(await store.claimUsername(first.id, 'falcon'), 'claimed');
+      assert.equal(await store.claimUsername(first.id, 'osprey'), 'already_named');
+      assert.equal(await store.claimUsername(second.id, 'falcon'), 'taken');
+      assert.equal(await store.claimUsername('no-such-id', 'kestrel'), 'unknown');
+      assert.equal((await store.findIdentity(first.id))?.username, 'falcon');
+
+      const crowd = Array.from({ length: 20 }, () => identity());
+      for (const member of crowd) await store.createIdentity(member);
+      const outcomes = await Promise.all(crowd.map((member) => store.claimUsername(member.id, 'merlin')));
+      assert.equal(outcomes.filter((outcome) => outcome === 'claimed').length, 1);
+      assert.equal(outcomes.filter((outcome) => outcome === 'taken').length, 19);
+    });
+  });
+
+  describe(`store ranking: ${backend.name}`, { skip: backend.skip }, () => {
+    it('ranks by score with shared ranks for ties, earlier genesis first among equals, up to the limit', async () => {
+      const created = await backend.create();
+      const store = await created.open();
+      try {
+        const free: StreakPolicy = { cycleMs: 0, earlyMs: 0, graceMs: HOUR };
+        const scores = [3, 5, 3, 1, 5, 0];
+        const ids: string[] = [];
+        for (const [index, score] of scores.entries()) {
+          const member = identity(T0 + index);
+          ids.push(member.id);
+          await store.createIdentity(member);
+          for (let beat = 1; beat <= score; beat++) await store.recordHeartbeat(member.id, beat * 1000, T0 + 100 + beat, free);
+        }
+        const board = await store.leaderboard(100);
+        assert.deepEqual(
+          board.map((row) => [row.rank, row.id, row.score]),
+          [[1, ids[1], 5], [1, ids[4], 5], [3, ids[0], 3], [3, ids[2], 3], [5, ids[3], 1], [6, ids[5], 0]],
+        );
+        assert.deepEqual((await store.leaderboard(3)).map((row) => row.id), [ids[1], ids[4], ids[0]]);
+      } finally {
+        await store.close();
+        created.cleanup();
+      }
+    });
+  });
+}
