@@ -1,0 +1,228 @@
+// The dashboard's controller: the latest identity status, the countdown to
+// the next allowed heartbeat, the automatic heartbeat when it runs out, the
+// battery-exemption check and the username prompt.
+import type { CorvaneClient } from '../api_client';
+import { member, type JsonObject } from '../json_value';
+import { debugLog } from '../log';
+import type { Haptics } from '../platform/haptics';
+import type { KeystoreBridge } from '../platform/keystore_bridge';
+import type { Permissions } from '../platform/permissions';
+import { sendSignedHeartbeat } from '../services/heartbeat_sequence';
+import { parseIsoDateTimeMicros, DateTimeFormatError } from '../utils/iso_date_time';
+import { TimeHelper } from '../utils/time_helper';
+import type { TimerHandle, Timers } from './timers';
+
+export const COUNTDOWN_TICK_MS = 1000;
+export const REFRESH_MS = 30_000;
+export const PAUSE_AFTER_HEARTBEAT_MS = 2000;
+
+export interface IdentityCardSnapshot {
+  readonly status: JsonObject | null;
+  readonly pulseText: string;
+  readonly isSignaling: boolean;
+  readonly isBatteryRestricted: boolean;
+  readonly isUsernameSheetOpen: boolean;
+}
+
+export interface IdentityCardDeps {
+  readonly identityId: string;
+  /** A fresh client for every use, as each request is independent. */
+  readonly createClient: () => Pick<CorvaneClient, 'getIdentityStatus' | 'heartbeat'>;
+  readonly keystore: Pick<KeystoreBridge, 'signHeartbeat'>;
+  readonly permissions: Pick<Permissions, 'batteryOptimizationStatus' | 'requestBatteryOptimizationExemption'>;
+  readonly haptics: Pick<Haptics, 'lightImpact' | 'heavyImpact'>;
+  readonly timers: Timers;
+  /** Wall-clock epoch microseconds. */
+  readonly nowMicros: () => number;
+  /** Starts the update check; not waited for. */
+  readonly startUpdateCheck: () => void;
+}
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** "{hours}:{mm}:{ss}" for d ≥ 0 microseconds; hours are never wrapped. */
+export function countdownText(d: number): string {
+  const hours = Math.trunc(d / 3_600_000_000);
+  const minutes = Math.trunc(d / 60_000_000) % 60;
+  const seconds = Math.trunc(d / 1_000_000) % 60;
+  return `${hours}:${pad2(minutes)}:${pad2(seconds)}`;
+}
+
+export class _IdentityCardState {
+  private snapshot: IdentityCardSnapshot = {
+    status: null,
+    pulseText: 'SYNCING...',
+    isSignaling: false,
+    isBatteryRestricted: true,
+    isUsernameSheetOpen: false,
+  };
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+  private started = false;
+  private firstFrameSeen = false;
+  private _nextAvailable: number | null = null;
+  private _countdownTimer: TimerHandle | undefined;
+  private _refreshTimer: TimerHandle | undefined;
+  private pauseTimer: { handle: TimerHandle; resume: () => void } | undefined;
+
+  constructor(private readonly deps: IdentityCardDeps) {}
+
+  getSnapshot = (): IdentityCardSnapshot => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Epoch microseconds of the next allowed heartbeat, once known. */
+  get nextAvailable(): number | null {
+    return this._nextAvailable;
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this._checkSystemHealth();
+    void this._fetchData();
+    this._startCountdown();
+    this._refreshTimer = this.deps.timers.setInterval(() => void this._fetchData(), REFRESH_MS);
+  }
+
+  /** The view calls this once the first frame is on screen. */
+  onFirstFrame(): void {
+    if (this.firstFrameSeen || this.disposed) return;
+    this.firstFrameSeen = true;
+    void this._checkUsernameStatus();
+    this.deps.startUpdateCheck();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    const { timers } = this.deps;
+    if (this._countdownTimer !== undefined) timers.clearInterval(this._countdownTimer);
+    if (this._refreshTimer !== undefined) timers.clearInterval(this._refreshTimer);
+    if (this.pauseTimer) {
+      timers.clearTimeout(this.pauseTimer.handle);
+      this.pauseTimer.resume();
+    }
+    this.listeners.clear();
+  }
+
+  /** A drag closed the sheet without a claim. */
+  usernameSheetDismissed(): void {
+    this.set({ isUsernameSheetOpen: false });
+  }
+
+  /** The sheet's success action: close it and show the claimed handle. */
+  usernameClaimed(): void {
+    this.set({ isUsernameSheetOpen: false });
+    void this._fetchData();
+  }
+
+  async _fetchData(): Promise<void> {
+    const record = await this.deps.createClient().getIdentityStatus(this.deps.identityId);
+    if (record === null || this.disposed) return;
+    try {
+      const nextAvailable = member(record, 'next_available');
+      this.snapshot = { ...this.snapshot, status: record };
+      if (nextAvailable !== undefined && nextAvailable !== null) {
+        if (typeof nextAvailable !== 'string') throw new DateTimeFormatError('next_available is not text');
+        this._nextAvailable = parseIsoDateTimeMicros(nextAvailable);
+      }
+    } catch (error) {
+      debugLog(`Sync Error: ${String(error)}`);
+    } finally {
+      this.emit();
+    }
+  }
+
+  _startCountdown(): void {
+    this._countdownTimer = this.deps.timers.setInterval(() => this.tick(), COUNTDOWN_TICK_MS);
+  }
+
+  private tick(): void {
+    if (this._nextAvailable === null) return;
+    const d = this._nextAvailable - Math.floor(this.deps.nowMicros());
+    if (d < 0) {
+      if (!this.snapshot.isSignaling) void this._triggerAutoHeartbeat();
+      if (!this.disposed) this.set({ pulseText: this.snapshot.isSignaling ? 'SIGNALING...' : 'READY' });
+      return;
+    }
+    if (!this.disposed) this.set({ pulseText: countdownText(d) });
+  }
+
+  async _triggerAutoHeartbeat(): Promise<void> {
+    if (this.snapshot.isSignaling) return;
+    this.set({ isSignaling: true });
+    try {
+      this.deps.haptics.lightImpact();
+      const accepted = await sendSignedHeartbeat(this.deps.identityId, {
+        client: this.deps.createClient(),
+        keystore: this.deps.keystore,
+        timestamp: () => TimeHelper.formatCanonical(this.deps.nowMicros()),
+      });
+      if (accepted) {
+        this.deps.haptics.heavyImpact();
+        await this.pause(PAUSE_AFTER_HEARTBEAT_MS);
+        if (!this.disposed) await this._fetchData();
+      }
+    } catch (error) {
+      debugLog(`HB Error: ${String(error)}`);
+    } finally {
+      if (!this.disposed) this.set({ isSignaling: false });
+    }
+  }
+
+  async _checkSystemHealth(): Promise<void> {
+    let status: string;
+    try {
+      status = await this.deps.permissions.batteryOptimizationStatus();
+    } catch {
+      return; // an unknown status keeps the banner as it is
+    }
+    if (!this.disposed) this.set({ isBatteryRestricted: status !== 'granted' });
+  }
+
+  async _requestBatteryFix(): Promise<void> {
+    try {
+      await this.deps.permissions.requestBatteryOptimizationExemption();
+    } catch {
+      // the check below reports whatever the system decided
+    }
+    await this._checkSystemHealth();
+  }
+
+  async _checkUsernameStatus(): Promise<void> {
+    if (this.snapshot.status === null) await this._fetchData();
+    const status = this.snapshot.status;
+    if (this.disposed || status === null) return;
+    const username = member(status, 'username');
+    if (username === undefined || username === null) this._showUsernameSheet();
+  }
+
+  _showUsernameSheet(): void {
+    if (this.disposed) return;
+    this.set({ isUsernameSheetOpen: true });
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const resume = () => {
+        this.pauseTimer = undefined;
+        resolve();
+      };
+      this.pauseTimer = { handle: this.deps.timers.setTimeout(resume, ms), resume };
+    });
+  }
+
+  private set(change: Partial<IdentityCardSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    this.emit();
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
