@@ -7,6 +7,7 @@ import { IdentityCard } from '../../src/screens/identity_card';
 import { OnboardingScreen } from '../../src/screens/onboarding_screen';
 import { PortsContext, type Ports } from '../../src/screens/ports_context';
 import type { RootStackParamList } from '../../src/screens/routes';
+import { fakePorts } from '../fakes/ports';
 import { MemorySecureStore } from '../fakes/secure_store';
 
 const Stack = createStackNavigator<RootStackParamList>();
@@ -36,7 +37,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('BootLoader', () => {
   it('given no stored identity, when the splash has shown for 1.5 s, then onboarding replaces it', async () => {
-    await renderBoot({ secureStore: new MemorySecureStore(), createClient: clientAnswering(true) });
+    await renderBoot(fakePorts({ createClient: clientAnswering(true) }));
     expect(screen.getByTestId('boot-loader')).toBeTruthy();
     await act(() => jest.advanceTimersByTimeAsync(1499));
     expect(screen.queryByTestId('onboarding-screen')).toBeNull();
@@ -48,7 +49,7 @@ describe('BootLoader', () => {
   it('given a stored identity the server still knows, then the dashboard opens for that id', async () => {
     const store = new MemorySecureStore();
     store.entries.set('identity_id', 'node-42');
-    await renderBoot({ secureStore: store, createClient: clientAnswering(true) });
+    await renderBoot(fakePorts({ secureStore: store, createClient: clientAnswering(true) }));
     await act(() => jest.advanceTimersByTimeAsync(2500));
     expect(screen.getByTestId('identity-card')).toBeTruthy();
     expect(screen.getByText('node-42')).toBeTruthy();

@@ -1,0 +1,18 @@
+import { CorvaneClient } from '../../src/api_client';
+import type { Ports } from '../../src/screens/ports_context';
+import { RecordingHaptics } from './haptics';
+import { FakeKeystoreBridge } from './keystore_bridge';
+import { FakePermissions } from './permissions';
+import { MemorySecureStore } from './secure_store';
+
+/** In-memory platform services; the client points at a dead port unless replaced. */
+export function fakePorts(overrides: Partial<Ports> = {}): Ports {
+  return {
+    secureStore: new MemorySecureStore(),
+    keystore: new FakeKeystoreBridge(),
+    haptics: new RecordingHaptics(),
+    permissions: new FakePermissions(),
+    createClient: () => new CorvaneClient({ baseUrl: 'http://127.0.0.1:9' }),
+    ...overrides,
+  };
+}
