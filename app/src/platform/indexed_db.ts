@@ -1,5 +1,6 @@
 // A small promise wrapper over IndexedDB, shared by the web platform files.
 // It works the same in a page and in the service worker.
+import { PlatformError } from './platform_error';
 
 export type Upgrade = (db: IDBDatabase, oldVersion: number) => void;
 
@@ -31,4 +32,26 @@ export function transactionDone(tx: IDBTransaction): Promise<void> {
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
   });
+}
+
+/**
+ * Runs `work` on a freshly opened database and closes it afterwards; any
+ * failure that is not already a PlatformError becomes one with `code`.
+ */
+export async function withDatabase<T>(
+  open: () => Promise<IDBDatabase>,
+  code: string,
+  action: string,
+  work: (db: IDBDatabase) => Promise<T>,
+): Promise<T> {
+  let db: IDBDatabase | undefined;
+  try {
+    db = await open();
+    return await work(db);
+  } catch (error) {
+    if (error instanceof PlatformError) throw error;
+    throw new PlatformError(code, `${action} failed: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    db?.close();
+  }
 }

@@ -1,7 +1,7 @@
 // Web secure store: IndexedDB holds each value encrypted with AES-GCM under
 // a non-extractable key that lives in the same database, so the service
 // worker can read what the page wrote, but no script can export the key.
-import { openDatabase, requestResult, transactionDone } from './indexed_db';
+import { openDatabase, requestResult, transactionDone, withDatabase } from './indexed_db';
 import { PlatformError } from './platform_error';
 import type { SecureStore } from './secure_store';
 
@@ -39,18 +39,6 @@ async function masterKey(db: IDBDatabase, create: boolean): Promise<CryptoKey | 
   }
 }
 
-async function withDatabase<T>(action: string, work: (db: IDBDatabase) => Promise<T>): Promise<T> {
-  let db: IDBDatabase | undefined;
-  try {
-    db = await open();
-    return await work(db);
-  } catch (error) {
-    if (error instanceof PlatformError) throw error;
-    throw new PlatformError('SECURE_STORE', `${action} failed: ${error instanceof Error ? error.message : String(error)}`);
-  } finally {
-    db?.close();
-  }
-}
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -58,7 +46,7 @@ const decoder = new TextDecoder();
 export function createSecureStore(): SecureStore {
   return {
     read: (key) =>
-      withDatabase('read', async (db) => {
+      withDatabase(open, 'SECURE_STORE', 'read', async (db) => {
         const entry = await requestResult<SealedEntry | undefined>(
           db.transaction(ENTRIES).objectStore(ENTRIES).get(key),
         );
@@ -73,7 +61,7 @@ export function createSecureStore(): SecureStore {
         return decoder.decode(plain);
       }),
     write: (key, value) =>
-      withDatabase('write', async (db) => {
+      withDatabase(open, 'SECURE_STORE', 'write', async (db) => {
         const master = await masterKey(db, true);
         if (!master) throw new PlatformError('SECURE_STORE', 'the store key is missing');
         const iv = crypto.getRandomValues(new Uint8Array(12));
@@ -88,7 +76,7 @@ export function createSecureStore(): SecureStore {
         await transactionDone(tx);
       }),
     deleteAll: () =>
-      withDatabase('delete all', async (db) => {
+      withDatabase(open, 'SECURE_STORE', 'delete all', async (db) => {
         const tx = db.transaction([ENTRIES, KEYS], 'readwrite');
         tx.objectStore(ENTRIES).clear();
         tx.objectStore(KEYS).clear();

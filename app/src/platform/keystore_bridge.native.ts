@@ -1,0 +1,40 @@
+// Android keystore bridge: the typed binding of our own Expo module
+// (app/modules/), which keeps the identity key in the Android Keystore.
+// Its replies are passed on untouched; keystore_replies.ts reads them.
+import { requireOptionalNativeModule } from 'expo';
+import type { KeystoreBridge } from './keystore_bridge';
+import { KEYSTORE_CHANNEL } from './keystore_replies';
+import { toPlatformError } from './native_errors';
+import { PlatformError } from './platform_error';
+
+export const KEYSTORE_MODULE = 'CorvaneKeystore';
+
+/** What the native module exposes; argument maps travel as they are. */
+interface CorvaneKeystoreModule {
+  generateIdentity(args: { nonce: string }): Promise<unknown>;
+  signHeartbeat(args: { payload: string }): Promise<unknown>;
+}
+
+function nativeModule(): CorvaneKeystoreModule {
+  const module = requireOptionalNativeModule<CorvaneKeystoreModule>(KEYSTORE_MODULE);
+  if (module === null) {
+    throw new PlatformError('MODULE_MISSING', `the native module ${KEYSTORE_MODULE} (${KEYSTORE_CHANNEL}) is not in this build`);
+  }
+  return module;
+}
+
+async function call(method: keyof CorvaneKeystoreModule, work: (module: CorvaneKeystoreModule) => Promise<unknown>): Promise<unknown> {
+  const module = nativeModule();
+  try {
+    return await work(module);
+  } catch (error) {
+    throw toPlatformError(error, `${method}_FAILED`);
+  }
+}
+
+export function createKeystoreBridge(): KeystoreBridge {
+  return {
+    generateIdentity: (args) => call('generateIdentity', (module) => module.generateIdentity({ nonce: args.nonce })),
+    signHeartbeat: (args) => call('signHeartbeat', (module) => module.signHeartbeat({ payload: args.payload })),
+  };
+}
