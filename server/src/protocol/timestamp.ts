@@ -18,6 +18,8 @@ export function parseCanonicalTimestamp(text: string): number | null {
   date.setUTCFullYear(Number(year), Number(month) - 1, Number(day));
   date.setUTCHours(Number(hour), Number(minute), Number(second), Number(millis));
   const epochMicros = date.getTime() * 1000 + (micros === undefined ? 0 : Number(micros));
+  // Microseconds stay exact in a double until the year 2255; later texts cannot be compared safely.
+  if (!Number.isSafeInteger(epochMicros)) return null;
   // Date rolls 31 April over into 1 May; the round trip refuses every such impossible date.
   return formatCanonicalTimestamp(epochMicros) === text ? epochMicros : null;
 }

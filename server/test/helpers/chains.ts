@@ -113,9 +113,9 @@ export async function makeIntermediate(
 export async function makeLeaf(
   issuer: Issuer,
   description: Uint8Array,
-  options: Validity & { extraDescription?: boolean } = {},
+  options: Validity & { extraDescription?: boolean; keys?: CryptoKeyPair } = {},
 ): Promise<Attested> {
-  const keys = await newKeys();
+  const keys = options.keys ?? (await newKeys());
   const extensions = [new x509.Extension(KEY_DESCRIPTION_OID, false, description)];
   if (options.extraDescription === true) extensions.push(new x509.Extension(KEY_DESCRIPTION_OID, false, description));
   const certificate = await x509.X509CertificateGenerator.create({

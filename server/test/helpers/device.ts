@@ -1,0 +1,50 @@
+import { formatCanonicalTimestamp } from '../../src/protocol/timestamp.ts';
+import { claimPayload, heartbeatPayload } from '../../src/protocol/payloads.ts';
+import { signText, softwareChain, type Attested } from './chains.ts';
+import type { Client } from './http.ts';
+
+/** A web-build device: a software-attested key that signs like the keystore bridge. */
+export class Device {
+  id = '';
+  private constructor(readonly leaf: Attested, readonly chain: Uint8Array[], readonly nonceHex: string) {}
+
+  static async attest(client: Client): Promise<Device> {
+    const challenge = await client.get('/genesis/challenge');
+    const nonceHex = String(challenge.body['nonce']);
+    const { chain, leaf } = await softwareChain(Buffer.from(nonceHex, 'hex'));
+    return new Device(leaf, chain, nonceHex);
+  }
+
+  genesisBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+    return {
+      public_key: [...this.leaf.spki],
+      attestation_chain: this.chain.map((certificate) => [...certificate]),
+      nonce: [...Buffer.from(this.nonceHex, 'hex')],
+      ...overrides,
+    };
+  }
+
+  /** Attests and registers, returning the device with its identity id. */
+  static async register(client: Client): Promise<Device> {
+    const device = await Device.attest(client);
+    const reply = await client.post('/genesis', device.genesisBody());
+    if (reply.status !== 201) throw new Error(`genesis failed: ${reply.status} ${reply.text}`);
+    device.id = String(reply.body['id']);
+    return device;
+  }
+
+  heartbeat(atMs: number, extraMicros = 0): Record<string, unknown> {
+    const timestamp = formatCanonicalTimestamp(atMs * 1000 + extraMicros);
+    return { identity_id: this.id, device_signature: signText(this.leaf.signingKey, heartbeatPayload(this.id, timestamp)), timestamp };
+  }
+
+  claim(username: string, atMs: number): Record<string, unknown> {
+    const timestamp = formatCanonicalTimestamp(atMs * 1000);
+    return {
+      identity_id: this.id,
+      username,
+      timestamp,
+      device_signature: signText(this.leaf.signingKey, claimPayload(this.id, username, timestamp)),
+    };
+  }
+}
