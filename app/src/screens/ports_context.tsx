@@ -3,6 +3,7 @@
 // component tests provide fakes.
 import { createContext, useContext } from 'react';
 import { CorvaneClient } from '../api_client';
+import { createBiometrics, type Biometrics } from '../platform/biometrics';
 import { createHaptics, type Haptics } from '../platform/haptics';
 import { createKeystoreBridge, type KeystoreBridge } from '../platform/keystore_bridge';
 import { createPermissions, type Permissions } from '../platform/permissions';
@@ -11,6 +12,7 @@ import { createSecureStore, type SecureStore } from '../platform/secure_store';
 export interface Ports {
   readonly secureStore: SecureStore;
   readonly keystore: KeystoreBridge;
+  readonly biometrics: Biometrics;
   readonly haptics: Haptics;
   readonly permissions: Permissions;
   readonly createClient: () => CorvaneClient;
@@ -24,6 +26,7 @@ function lazily<T>(create: () => T): () => T {
 const real = {
   secureStore: lazily(createSecureStore),
   keystore: lazily(createKeystoreBridge),
+  biometrics: lazily(createBiometrics),
   haptics: lazily(createHaptics),
   permissions: lazily(createPermissions),
 };
@@ -34,6 +37,9 @@ const realPorts: Ports = {
   },
   get keystore() {
     return real.keystore();
+  },
+  get biometrics() {
+    return real.biometrics();
   },
   get haptics() {
     return real.haptics();

@@ -1,5 +1,6 @@
 import { CorvaneClient } from '../../src/api_client';
 import type { Ports } from '../../src/screens/ports_context';
+import { FakeBiometrics } from './biometrics';
 import { RecordingHaptics } from './haptics';
 import { FakeKeystoreBridge } from './keystore_bridge';
 import { FakePermissions } from './permissions';
@@ -10,6 +11,7 @@ export function fakePorts(overrides: Partial<Ports> = {}): Ports {
   return {
     secureStore: new MemorySecureStore(),
     keystore: new FakeKeystoreBridge(),
+    biometrics: new FakeBiometrics(),
     haptics: new RecordingHaptics(),
     permissions: new FakePermissions(),
     createClient: () => new CorvaneClient({ baseUrl: 'http://127.0.0.1:9' }),
