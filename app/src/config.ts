@@ -19,3 +19,11 @@ export function serverBaseUrl(): string {
   const host = nonEmpty(process.env.EXPO_PUBLIC_CORVANE_SERVER_HOST) ?? DEFAULT_SERVER_HOST;
   return `http://${host}:${SERVER_PORT}`;
 }
+
+/**
+ * The version manifest. Without a setting the protocol server's own
+ * `/version.json` is used, which is what the local demo serves.
+ */
+export function manifestUrl(): string {
+  return nonEmpty(process.env.EXPO_PUBLIC_CORVANE_MANIFEST_URL) ?? `${serverBaseUrl()}/version.json`;
+}

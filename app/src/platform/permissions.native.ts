@@ -1,4 +1,4 @@
-// Android permissions. The exemption status comes from PowerManager through
+// Android permissions. Notifications through expo-notifications; the exemption status comes from PowerManager through
 // our native module; the request opens the system's own dialog.
 import { requireOptionalNativeModule } from 'expo-modules-core';
 import * as IntentLauncher from 'expo-intent-launcher';
@@ -21,8 +21,17 @@ async function batteryStatus(): Promise<PermissionStatus> {
   return (await powerModule().isIgnoringBatteryOptimizations()) ? 'granted' : 'denied';
 }
 
+async function requestNotifications(): Promise<PermissionStatus> {
+  // Loaded on first use: expo-notifications wants its native module at import.
+  const Notifications = await import('expo-notifications');
+  const answer = await Notifications.requestPermissionsAsync();
+  if (answer.granted) return 'granted';
+  return answer.canAskAgain ? 'denied' : 'permanentlyDenied';
+}
+
 export function createPermissions(): Permissions {
   return {
+    requestNotifications,
     batteryOptimizationStatus: batteryStatus,
     requestBatteryOptimizationExemption: async () => {
       await IntentLauncher.startActivityAsync('android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS', {

@@ -1,6 +1,11 @@
 import type { PermissionStatus, Permissions } from '../../src/platform/permissions';
 
 export class FakePermissions implements Permissions {
+  notifications: PermissionStatus = 'granted';
+  /** When set, the notification request fails with this error. */
+  notificationFailure: Error | null = null;
+  /** Every request, in order: "notifications", "battery-status", "battery-request". */
+  readonly calls: string[] = [];
   battery: PermissionStatus = 'granted';
   /** When set, the status query fails with this error. */
   batteryFailure: Error | null = null;
@@ -8,12 +13,20 @@ export class FakePermissions implements Permissions {
   batteryAfterRequest: PermissionStatus = 'granted';
   batteryRequests = 0;
 
+  async requestNotifications(): Promise<PermissionStatus> {
+    this.calls.push('notifications');
+    if (this.notificationFailure) throw this.notificationFailure;
+    return this.notifications;
+  }
+
   async batteryOptimizationStatus(): Promise<PermissionStatus> {
+    this.calls.push('battery-status');
     if (this.batteryFailure) throw this.batteryFailure;
     return this.battery;
   }
 
   async requestBatteryOptimizationExemption(): Promise<PermissionStatus> {
+    this.calls.push('battery-request');
     this.batteryRequests++;
     this.battery = this.batteryAfterRequest;
     return this.battery;
