@@ -3,11 +3,13 @@
 // (they share that port).
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { copyCanvasKitWasm } from './canvaskit_wasm.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const port = process.env.CORVANE_E2E_SERVER_PORT ?? '39300';
 const only = process.argv.slice(2);
 
+copyCanvasKitWasm(root);
 const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-e2e'], {
   cwd: root,
   stdio: 'inherit',

@@ -8,6 +8,12 @@ export const TRACK_SIZE = 240;
 export const ROTATION_PERIOD_MS = 20_000;
 export const PULSE_PERIOD_MS = 3_000;
 export const ARC_EASE_MS = 2_000;
+/**
+ * How far the drawing reaches beyond the 300 × 300 ring on every side, since
+ * nothing is clipped: the glow's blur fades out about 88 px past its disc of
+ * radius 100, 38 px outside the ring.
+ */
+export const RING_OVERFLOW = 40;
 
 /** The score's share of the target, 0 to 1; anything unreadable counts as none. */
 export function ringRatio(score: number, target: number): number {

@@ -1,0 +1,14 @@
+// On the web the Skia view arrives once CanvasKit has loaded; until then an
+// empty box of the same size holds its place.
+import type { ReactNode } from 'react';
+import { View } from 'react-native';
+import type { PainterViewProps } from './painter_view_skia';
+import { SkiaWebLoader } from './skia_web';
+
+export type { PainterViewProps };
+
+const load = () => import('./skia_views').then((views) => ({ default: views.PainterViewSkia }));
+
+export function PainterView(props: PainterViewProps): ReactNode {
+  return <SkiaWebLoader load={load} placeholder={<View style={{ width: props.width, height: props.height }} />} componentProps={props} />;
+}
