@@ -1,0 +1,127 @@
+// The leaderboard's controller: one load at a time, the loading view held
+// for a minimum time so a quick answer does not flash, and the refresh box
+// turning while a load runs.
+import type { CorvaneClient } from '../api_client';
+import type { JsonValue } from '../json_value';
+import type { Haptics } from '../platform/haptics';
+import { findOwnEntry } from './leaderboard_entry';
+import type { TimerHandle, Timers } from './timers';
+
+export const SHORTEST_LOADING_MS = 800;
+
+/** A User Timing mark set when a ranking reaches the screen, for profilers and the bench. */
+export const ENTRIES_SHOWN_MARK = 'leaderboard_entries_shown';
+
+/** The refresh box's turning, owned by the view. */
+export interface Spinner {
+  /** Turns on, one full turn per period, until reset. */
+  repeat(): void;
+  /** Stops and returns upright. */
+  reset(): void;
+}
+
+export interface LeaderboardSnapshot {
+  /** The last successful load's ranking, in the server's order. */
+  readonly entries: readonly JsonValue[];
+  readonly isLoading: boolean;
+  readonly hasError: boolean;
+  /** The first entry whose id is the user's, or null. */
+  readonly ownEntry: JsonValue | null;
+}
+
+export interface LeaderboardDeps {
+  readonly identityId: string;
+  /** A fresh client for each load. */
+  readonly createClient: () => Pick<CorvaneClient, 'fetchLeaderboard'>;
+  readonly haptics: Pick<Haptics, 'lightImpact'>;
+  readonly timers: Timers;
+  readonly spinner: Spinner;
+  /** A monotonic clock in milliseconds. */
+  readonly nowMs: () => number;
+}
+
+function markEntriesShown(): void {
+  const performance = (globalThis as { performance?: { mark?: (name: string) => unknown } }).performance;
+  performance?.mark?.(ENTRIES_SHOWN_MARK);
+}
+
+export class _LeaderboardScreenState {
+  private snapshot: LeaderboardSnapshot = { entries: [], isLoading: true, hasError: false, ownEntry: null };
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+  private started = false;
+  private hold: { handle: TimerHandle; resume: () => void } | undefined;
+
+  constructor(private readonly deps: LeaderboardDeps) {}
+
+  getSnapshot = (): LeaderboardSnapshot => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The first load, started once, before the screen can be touched. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this._loadData();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.hold) {
+      this.deps.timers.clearTimeout(this.hold.handle);
+      this.hold.resume();
+    }
+    this.listeners.clear();
+  }
+
+  /** The refresh control and "RETRY UPLINK"; ignored while a load runs. */
+  refresh(): void {
+    if (this.snapshot.isLoading || this.disposed) return;
+    void this._loadData();
+  }
+
+  async _loadData(): Promise<void> {
+    const { spinner, haptics, nowMs } = this.deps;
+    spinner.repeat();
+    haptics.lightImpact();
+    this.set({ isLoading: true });
+    const startedAt = nowMs();
+    try {
+      const entries = await this.deps.createClient().fetchLeaderboard();
+      const elapsed = Math.floor(nowMs() - startedAt);
+      if (elapsed < SHORTEST_LOADING_MS) await this.wait(SHORTEST_LOADING_MS - elapsed);
+      if (!this.disposed) {
+        this.set({
+          entries,
+          isLoading: false,
+          hasError: entries.length === 0,
+          ownEntry: findOwnEntry(entries, this.deps.identityId),
+        });
+        markEntriesShown();
+      }
+    } catch {
+      if (!this.disposed) this.set({ isLoading: false, hasError: true });
+    } finally {
+      if (!this.disposed) spinner.reset();
+    }
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const resume = () => {
+        this.hold = undefined;
+        resolve();
+      };
+      this.hold = { handle: this.deps.timers.setTimeout(resume, ms), resume };
+    });
+  }
+
+  private set(change: Partial<LeaderboardSnapshot>): void {
+    if (this.disposed) return;
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
