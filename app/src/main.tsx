@@ -1,6 +1,6 @@
 // The entry point and the app root: theme provider, app frame, navigation.
 import { NavigationContainer, DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
+import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
@@ -9,8 +9,10 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { APP_FONTS } from './fonts';
+import { AuthScreen } from './screens/auth_screen';
 import { BootLoader } from './screens/boot_loader';
 import { IdentityCard } from './screens/identity_card';
+import { LeaderboardScreen } from './screens/leaderboard_screen';
 import { OnboardingScreen } from './screens/onboarding_screen';
 import type { RootStackParamList } from './screens/routes';
 import { DARK_THEME, LIGHT_THEME, THEME_CHANGE_MS, themeFor, type AppTheme } from './theme';
@@ -19,6 +21,16 @@ import { AppThemeContext, ThemeControllerProvider, useThemeMode } from './theme_
 export const APP_TITLE = 'Corvane Protocol';
 
 const Stack = createStackNavigator<RootStackParamList>();
+
+/** A fade that follows the route's progress linearly, in and out. */
+function fade(durationMs: number): StackNavigationOptions {
+  const timing = { animation: 'timing', config: { duration: durationMs, easing: Easing.linear } } as const;
+  return {
+    animation: 'fade',
+    cardStyleInterpolator: ({ current }) => ({ cardStyle: { opacity: current.progress } }),
+    transitionSpec: { open: timing, close: timing },
+  };
+}
 
 function navigationTheme(theme: AppTheme): Theme {
   const base = theme.dark ? DarkTheme : DefaultTheme;
@@ -63,7 +75,9 @@ export function CorvaneApp() {
             <Stack.Navigator initialRouteName="BootLoader" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="BootLoader" component={BootLoader} />
               <Stack.Screen name="OnboardingScreen" component={OnboardingScreen} />
+              <Stack.Screen name="AuthScreen" component={AuthScreen} options={fade(800)} />
               <Stack.Screen name="IdentityCard" component={IdentityCard} />
+              <Stack.Screen name="LeaderboardScreen" component={LeaderboardScreen} options={fade(600)} />
             </Stack.Navigator>
           </NavigationContainer>
         ) : (

@@ -1,22 +1,245 @@
+// The dashboard: tier badges, the handle, the genesis ring, the streak and
+// pulse, the restriction banner, the way to the leaderboard and the node
+// label, over the grid backdrop. All state lives in `_IdentityCardState`.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { StackScreenProps } from '@react-navigation/stack';
-import { StyleSheet, Text, View } from 'react-native';
-import { useAppTheme } from '../theme_context';
-import { FONTS } from '../theme';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { GenesisRing } from '../components/genesis_ring';
+import { GridBackdrop } from '../components/grid_backdrop';
+import { openDownload, UpdateService, type UpdateDialogHost, type UpdateOffer } from '../services/update_service';
+import { ACCENT, FONTS } from '../theme';
+import { useThemeController, useThemeMode } from '../theme_context';
+import { themeFor } from '../theme';
+import { wallClockMicros } from '../utils/time_helper';
+import { _IdentityCardState } from './identity_card_state';
+import { dashboardModel, GENESIS_TARGET, nodeLabel } from './identity_card_model';
+import { _GridPainter } from './identity_card_painters';
+import { usePorts } from './ports_context';
 import type { RootStackParamList } from './routes';
+import { realTimers } from './timers';
+import { UpdateDialog } from './update_dialog';
+import { UsernameSheet } from './username_sheet';
 
-/** The dashboard; this first cut shows its name and the identity it holds. */
-export function IdentityCard({ route }: StackScreenProps<RootStackParamList, 'IdentityCard'>) {
-  const theme = useAppTheme();
+interface Palette {
+  readonly primaryText: string;
+  readonly secondaryText: string;
+  readonly icon: string;
+  readonly panelFill: string;
+  readonly panelBorder: string;
+  readonly controlFill: string;
+}
+
+const DARK: Palette = {
+  primaryText: '#FFFFFF',
+  secondaryText: 'rgba(255,255,255,0.38)',
+  icon: 'rgba(255,255,255,0.7)',
+  panelFill: 'rgba(255,255,255,0.03)',
+  panelBorder: 'rgba(255,255,255,0.12)',
+  controlFill: 'rgba(255,255,255,0.02)',
+};
+
+const LIGHT: Palette = {
+  primaryText: 'rgba(0,0,0,0.87)',
+  secondaryText: 'rgba(0,0,0,0.38)',
+  icon: 'rgba(0,0,0,0.54)',
+  panelFill: 'rgba(0,0,0,0.03)',
+  panelBorder: 'rgba(0,0,0,0.1)',
+  controlFill: 'rgba(0,0,0,0.02)',
+};
+
+const BANNER_RED = '#F44336';
+const BANNER_LIGHT_RED = '#FF5252';
+
+/** The colour's red, green and blue at the given opacity (its own alpha is replaced). */
+function withOpacity(color: string, opacity: number): string {
+  if (color.startsWith('#')) {
+    const n = parseInt(color.slice(1, 7), 16);
+    return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},${opacity})`;
+  }
+  return color.replace(/rgba\((\d+),\s*(\d+),\s*(\d+),\s*[\d.]+\)/, `rgba($1,$2,$3,${opacity})`);
+}
+
+export function IdentityCard({ route, navigation }: StackScreenProps<RootStackParamList, 'IdentityCard'>) {
+  const { identityId } = route.params;
+  const ports = usePorts();
+  const themeController = useThemeController();
+  const mode = useThemeMode();
+  const dark = mode === 'dark';
+  const palette = dark ? DARK : LIGHT;
+  const insets = useSafeAreaInsets();
+  const [updateOffer, setUpdateOffer] = useState<UpdateOffer | null>(null);
+  const shown = useRef(true);
+  const updateHost = useRef<UpdateDialogHost>({
+    get isShown() {
+      return shown.current;
+    },
+    showUpdateDialog: (offer) => setUpdateOffer(offer),
+  }).current;
+
+  const [controller] = useState(
+    () =>
+      new _IdentityCardState({
+        identityId,
+        createClient: ports.createClient,
+        keystore: ports.keystore,
+        permissions: ports.permissions,
+        haptics: ports.haptics,
+        timers: realTimers,
+        nowMicros: wallClockMicros,
+        startUpdateCheck: () => void new UpdateService({ appInfo: ports.appInfo }).checkForUpdate(updateHost),
+      }),
+  );
+  useEffect(() => {
+    controller.start();
+    const frame = requestAnimationFrame(() => controller.onFirstFrame());
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+      controller.dispose();
+    };
+  }, [controller]);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const model = dashboardModel(state.status);
+  const grid = useMemo(() => new _GridPainter(dark), [dark]);
+
   return (
-    <View style={[styles.screen, { backgroundColor: theme.background }]} testID="identity-card">
-      <Text style={[styles.title, { color: theme.text }]}>IdentityCard</Text>
-      <Text style={[styles.id, { color: theme.text }]}>{route.params.identityId}</Text>
+    <View style={[styles.screen, { backgroundColor: themeFor(mode).background }]} testID="identity-card">
+      <GridBackdrop painter={grid} />
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={[
+          styles.column,
+          { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 16, paddingLeft: insets.left + 24, paddingRight: insets.right + 24 },
+        ]}
+      >
+        <View style={styles.topRow}>
+          <View style={styles.badges}>
+            {_buildStatusBadge(model.serverTier, ACCENT, 'server-tier')}
+            {_buildStatusBadge(model.streakTier, palette.secondaryText, 'streak-tier')}
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Switch theme"
+            hitSlop={12}
+            onPress={() => {
+              ports.haptics.selectionClick();
+              themeController.toggle();
+            }}
+          >
+            <MaterialCommunityIcons name={dark ? 'white-balance-sunny' : 'moon-waning-crescent'} size={24} color={palette.icon} />
+          </Pressable>
+        </View>
+        {model.handle !== null ? (
+          <Text style={[styles.handle, { color: palette.primaryText }]} testID="handle">
+            @{model.handle}
+          </Text>
+        ) : null}
+        <View style={styles.flexSpace} />
+        <View style={styles.ring}>
+          <GenesisRing score={model.score} target={GENESIS_TARGET} isUploading={state.isSignaling} />
+        </View>
+        <View style={styles.flexSpace} />
+        <View style={[styles.panel, { backgroundColor: palette.panelFill, borderColor: palette.panelBorder }]}>
+          {_buildStat('CURRENT STREAK', String(model.streak), palette.primaryText, palette.secondaryText, 'streak')}
+          <View style={[styles.divider, { backgroundColor: palette.panelBorder }]} />
+          {_buildStat('PULSE', state.pulseText, palette.primaryText, palette.secondaryText, 'pulse')}
+        </View>
+        {state.isBatteryRestricted ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Enable background mining"
+            onPress={() => void controller._requestBatteryFix()}
+            style={styles.banner}
+          >
+            <MaterialCommunityIcons name="alert-outline" size={22} color={BANNER_LIGHT_RED} />
+            <Text style={styles.bannerText}>{'SYSTEM RESTRICTION DETECTED\nTap to enable background mining.'}</Text>
+          </Pressable>
+        ) : null}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="View global consensus"
+          onPress={() => {
+            ports.haptics.selectionClick();
+            navigation.navigate('LeaderboardScreen', { identityId });
+          }}
+          style={[styles.control, { backgroundColor: palette.controlFill, borderColor: palette.panelBorder }]}
+        >
+          <MaterialCommunityIcons name="earth" size={18} color={palette.icon} />
+          <Text style={[styles.controlLabel, { color: palette.icon }]}>VIEW GLOBAL CONSENSUS</Text>
+        </Pressable>
+        <View style={styles.flexSpace} />
+        <Text style={[styles.nodeLabel, { color: palette.primaryText }]}>{nodeLabel(identityId)}</Text>
+      </ScrollView>
+      <UsernameSheet
+        visible={state.isUsernameSheetOpen}
+        identityId={identityId}
+        onSuccess={() => controller.usernameClaimed()}
+        onDismiss={() => controller.usernameSheetDismissed()}
+      />
+      <UpdateDialog offer={updateOffer} onClose={() => setUpdateOffer(null)} onInstall={(offer) => openDownload(offer, ports.urlLauncher)} />
+    </View>
+  );
+}
+
+function _buildStatusBadge(text: string, color: string, testID: string): ReactNode {
+  return (
+    <View testID={testID} style={[styles.badge, { backgroundColor: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.2) }]}>
+      <Text style={[styles.badgeText, { color }]}>{text}</Text>
+    </View>
+  );
+}
+
+function _buildStat(label: string, value: string, valueColor: string, labelColor: string, testID: string): ReactNode {
+  return (
+    <View style={styles.stat}>
+      <Text style={[styles.statLabel, { color: labelColor }]}>{label}</Text>
+      <Text style={[styles.statValue, { color: valueColor }]} testID={testID}>
+        {value}
+      </Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontFamily: FONTS.title, fontSize: 24 },
-  id: { fontFamily: FONTS.code, fontSize: 12, marginTop: 8 },
+  screen: { flex: 1 },
+  fill: { flex: 1 },
+  column: { flexGrow: 1 },
+  topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  badges: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, flexShrink: 1 },
+  badge: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 8, paddingVertical: 4 },
+  badgeText: { fontFamily: FONTS.labelBold, fontSize: 10, letterSpacing: 1 },
+  handle: { fontFamily: FONTS.titleBold, fontSize: 32, marginTop: 20 },
+  flexSpace: { flexGrow: 1, minHeight: 16 },
+  ring: { alignItems: 'center', justifyContent: 'center' },
+  panel: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly', borderWidth: 1, borderRadius: 16, paddingVertical: 20 },
+  divider: { width: 1, height: 40 },
+  stat: { alignItems: 'center', minWidth: 120 },
+  statLabel: { fontFamily: FONTS.labelBold, fontSize: 10, letterSpacing: 2 },
+  statValue: { fontFamily: FONTS.titleBold, fontSize: 24, marginTop: 6 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginTop: 16,
+    padding: 14,
+    borderRadius: 12,
+    borderWidth: 1,
+    backgroundColor: withOpacity(BANNER_RED, 0.1),
+    borderColor: withOpacity(BANNER_LIGHT_RED, 0.3),
+  },
+  bannerText: { flex: 1, fontFamily: FONTS.labelBold, fontSize: 12, color: BANNER_LIGHT_RED, lineHeight: 18 },
+  control: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    marginTop: 16,
+    paddingVertical: 16,
+    borderRadius: 12,
+    borderWidth: 1,
+  },
+  controlLabel: { fontFamily: FONTS.labelBold, fontSize: 12, letterSpacing: 2 },
+  nodeLabel: { fontFamily: FONTS.code, fontSize: 11, opacity: 0.3, textAlign: 'center' },
 });

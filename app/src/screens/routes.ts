@@ -2,7 +2,9 @@
 export type RootStackParamList = {
   BootLoader: undefined;
   OnboardingScreen: undefined;
+  AuthScreen: undefined;
   IdentityCard: { identityId: string };
+  LeaderboardScreen: { identityId: string };
 };
 
 export type BootRoute = { screen: 'OnboardingScreen' } | { screen: 'IdentityCard'; identityId: string };

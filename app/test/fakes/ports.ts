@@ -14,6 +14,8 @@ export function fakePorts(overrides: Partial<Ports> = {}): Ports {
     biometrics: new FakeBiometrics(),
     haptics: new RecordingHaptics(),
     permissions: new FakePermissions(),
+    appInfo: { installedVersion: async () => '1.0.0' },
+    urlLauncher: { open: async () => undefined },
     createClient: () => new CorvaneClient({ baseUrl: 'http://127.0.0.1:9' }),
     ...overrides,
   };

@@ -1,0 +1,107 @@
+// The onboarding's state: which page shows, the button's handler and the
+// two permission requests before the hand-over to genesis.
+import { debugLog } from '../log';
+import type { Haptics } from '../platform/haptics';
+import type { Permissions } from '../platform/permissions';
+
+export interface OnboardingPage {
+  readonly title: string;
+  readonly body: string;
+  readonly icon: string;
+}
+
+export const ONBOARDING_PAGES: readonly OnboardingPage[] = [
+  {
+    title: 'PROOF OF\nDEVICE',
+    body: 'Corvane anchors your identity to the secure silicon in your phone.\n\nNot your face.\nNot your name.\nJust your hardware.',
+    icon: 'shield',
+  },
+  {
+    title: 'ZERO\nFRICTION',
+    body: 'No daily tasks. No ads. No mining games.\n\nThe protocol runs silently in the background, verifying your existence via cryptographic heartbeats.',
+    icon: 'bolt',
+  },
+  {
+    title: 'GENESIS\nCOHORT',
+    body: "You are joining the Testnet.\n\nMaintain 14 days of uptime to permanently etch your device into the protocol's Genesis Block.",
+    icon: 'diamond',
+  },
+  {
+    title: 'SYSTEM\nOVERRIDE',
+    body: 'Android kills background apps to save battery.\n\nTo survive the 14-day test, you must grant Unrestricted Battery and Notification access.',
+    icon: 'warning',
+  },
+];
+
+/** What the pager offers its controller. */
+export interface PagerControl {
+  /** The page the pager is nearest to right now, also while it moves. */
+  nearestPage(): number;
+  /** Moves to a page over 600 ms with quartic ease-out; returns at once. */
+  animateToPage(index: number): void;
+}
+
+export interface OnboardingDeps {
+  readonly permissions: Pick<Permissions, 'requestNotifications' | 'batteryOptimizationStatus' | 'requestBatteryOptimizationExemption'>;
+  readonly haptics: Pick<Haptics, 'selectionClick' | 'mediumImpact'>;
+  readonly pager: PagerControl;
+  /** Replaces onboarding with the genesis screen. */
+  readonly replaceWithAuthScreen: () => void;
+}
+
+export class _OnboardingScreenState {
+  private index = 0;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(
+    private readonly deps: OnboardingDeps,
+    readonly pages: readonly OnboardingPage[] = ONBOARDING_PAGES,
+  ) {}
+
+  getSnapshot = (): number => this.index;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get isLastPage(): boolean {
+    return this.index + 1 === this.pages.length;
+  }
+
+  _onPageChanged(index: number): void {
+    this.deps.haptics.selectionClick();
+    this.index = index;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  async _nextPage(): Promise<void> {
+    if (this.index < this.pages.length - 1) {
+      this.deps.pager.animateToPage(Math.min(this.deps.pager.nearestPage() + 1, this.pages.length - 1));
+      return;
+    }
+    try {
+      await this._requestPermissions();
+    } catch (error) {
+      // The screen stays on the last page; the button can be pressed again.
+      debugLog(`Permission Request Failed: ${String(error)}`);
+      return;
+    }
+    this.deps.haptics.mediumImpact();
+    if (!this.disposed) this.deps.replaceWithAuthScreen();
+  }
+
+  async _requestPermissions(): Promise<void> {
+    const { permissions } = this.deps;
+    await permissions.requestNotifications();
+    if ((await permissions.batteryOptimizationStatus()) !== 'granted') {
+      await permissions.requestBatteryOptimizationExemption();
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}

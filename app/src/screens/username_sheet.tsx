@@ -1,0 +1,168 @@
+// The username sheet: a modal bottom sheet that a drag closes and a tap on
+// the dimmed area does not, lifted by the keyboard, holding the claim form.
+// The form's state lives inside the sheet, so fast typing loses nothing.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  KeyboardAvoidingView,
+  Modal,
+  PanResponder,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { ACCENT, FONTS } from '../theme';
+import { useAppTheme } from '../theme_context';
+import { usePorts } from './ports_context';
+import { _UsernameInputFormState } from './username_input_form_state';
+
+const DRAG_CLOSE_DISTANCE = 80;
+const DRAG_CLOSE_VELOCITY = 0.8;
+const SLIDE_MS = 250;
+
+interface UsernameSheetProps {
+  readonly visible: boolean;
+  readonly identityId: string;
+  readonly onSuccess: () => void;
+  readonly onDismiss: () => void;
+}
+
+export function UsernameSheet({ visible, identityId, onSuccess, onDismiss }: UsernameSheetProps) {
+  const offset = useRef(new Animated.Value(600)).current;
+  const [panelHeight, setPanelHeight] = useState(600);
+  const dismissRef = useRef(onDismiss);
+  dismissRef.current = onDismiss;
+
+  useEffect(() => {
+    if (visible) Animated.timing(offset, { toValue: 0, duration: SLIDE_MS, useNativeDriver: false }).start();
+    else offset.setValue(panelHeight);
+  }, [visible, offset, panelHeight]);
+
+  const pan = useRef(
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderMove: (_e, g) => offset.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_e, g) => {
+        if (g.dy > DRAG_CLOSE_DISTANCE || g.vy > DRAG_CLOSE_VELOCITY) {
+          Animated.timing(offset, { toValue: 800, duration: SLIDE_MS, useNativeDriver: false }).start(() => dismissRef.current());
+        } else {
+          Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+        }
+      },
+      onPanResponderTerminate: () => Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start(),
+    }),
+  ).current;
+
+  return (
+    <Modal visible={visible} transparent animationType="none" onRequestClose={onDismiss} statusBarTranslucent>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+        {/* The dimmed area swallows taps: only a drag closes the sheet. */}
+        <Pressable style={styles.barrier} accessible={false} onPress={() => undefined} />
+        <Animated.View
+          style={[styles.sheet, { transform: [{ translateY: offset }] }]}
+          onLayout={(e) => setPanelHeight(e.nativeEvent.layout.height)}
+          {...pan.panHandlers}
+          testID="username-sheet"
+        >
+          {visible ? <_UsernameInputForm identityId={identityId} onSuccess={onSuccess} /> : null}
+        </Animated.View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+function _UsernameInputForm({ identityId, onSuccess }: { identityId: string; onSuccess: () => void }) {
+  const ports = usePorts();
+  const theme = useAppTheme();
+  const onSuccessRef = useRef(onSuccess);
+  onSuccessRef.current = onSuccess;
+  const [form] = useState(
+    () =>
+      new _UsernameInputFormState({
+        identityId,
+        createClient: ports.createClient,
+        keystore: ports.keystore,
+        haptics: ports.haptics,
+        onSuccess: () => onSuccessRef.current(),
+      }),
+  );
+  useEffect(() => () => form.dispose(), [form]);
+  const { text, isLoading } = useSyncExternalStore(form.subscribe, form.getSnapshot);
+  const [focused, setFocused] = useState(false);
+
+  const textColor = theme.dark ? '#FFFFFF' : '#000000';
+  const faint = theme.dark ? 'rgba(255,255,255,0.2)' : 'rgba(0,0,0,0.2)';
+  const enabled = form.canSubmit;
+
+  return (
+    <ScrollView
+      keyboardShouldPersistTaps="handled"
+      style={[
+        styles.panel,
+        {
+          backgroundColor: theme.dark ? '#111111' : '#FFFFFF',
+          borderTopColor: theme.dark ? 'rgba(255,255,255,0.1)' : 'rgba(0,0,0,0.1)',
+        },
+      ]}
+      contentContainerStyle={styles.panelContent}
+    >
+      <Text style={styles.overline}>IDENTIFICATION</Text>
+      <Text style={[styles.title, { color: textColor }]}>Enter callsign.</Text>
+      <View style={[styles.field, { borderBottomColor: focused ? ACCENT : faint }]}>
+        <Text style={styles.prefix}>{'> @ '}</Text>
+        <TextInput
+          testID="username-input"
+          value={text}
+          onChangeText={(typed) => form.onChangeText(typed)}
+          placeholder="nodewalker"
+          placeholderTextColor={faint}
+          autoFocus
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[styles.input, { color: textColor }]}
+        />
+      </View>
+      <Pressable
+        testID="establish-link"
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !enabled, busy: isLoading }}
+        disabled={!enabled}
+        onPress={() => void form._submit()}
+        style={[styles.button, !enabled && styles.buttonDisabled]}
+      >
+        {isLoading ? <ActivityIndicator size="small" color="#000000" /> : <Text style={styles.buttonLabel}>ESTABLISH LINK</Text>}
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end' },
+  barrier: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.54)' },
+  sheet: { width: '100%', maxWidth: 640, alignSelf: 'center' },
+  panel: { borderTopLeftRadius: 28, borderTopRightRadius: 28, borderTopWidth: StyleSheet.hairlineWidth },
+  panelContent: { paddingHorizontal: 24, paddingTop: 28, paddingBottom: 32 },
+  overline: { fontFamily: FONTS.titleBold, fontSize: 12, letterSpacing: 3, color: ACCENT },
+  title: { fontFamily: FONTS.titleBold, fontSize: 28, marginTop: 8 },
+  field: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: 2, marginTop: 24, paddingBottom: 6 },
+  prefix: { fontFamily: FONTS.titleBold, fontSize: 24, color: ACCENT },
+  input: { flex: 1, fontFamily: FONTS.titleBold, fontSize: 24, padding: 0, outlineWidth: 0 },
+  button: {
+    marginTop: 28,
+    height: 54,
+    borderRadius: 12,
+    backgroundColor: ACCENT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonDisabled: { opacity: 0.38 },
+  buttonLabel: { fontFamily: FONTS.titleBold, fontSize: 16, letterSpacing: 1.5, color: '#000000' },
+});
