@@ -1,0 +1,111 @@
+// The two things the app tells its user through local notifications: the
+// daily mission brief and the reaper warning, a dead man's switch that each
+// accepted background heartbeat pushes five hours ahead. Only the
+// background task uses this, inside its own execution context.
+import {
+  createLocalNotifications,
+  Importance,
+  type LocalNotification,
+  type LocalNotifications,
+  type NotificationChannel,
+} from '../platform/local_notifications';
+import { GenesisLogic } from '../utils/genesis_logic';
+
+export const MISSION_BRIEF_ID = 101;
+export const REAPER_WARNING_ID = 666;
+/** A cycle is four hours; one hour of grace before the warning fires. */
+export const REAPER_DELAY_MS = 18_000 * 1000;
+const DEFAULT_ICON = '@mipmap/ic_launcher';
+
+const RED = 0xffff0000;
+
+const CRITICAL: NotificationChannel = channel('corvane_critical', 'Critical Alerts', 'Notifications when identity revocation is imminent.', Importance.max, RED);
+const MAINTENANCE: NotificationChannel = channel('corvane_maintenance', 'Signal Maintenance', 'Alerts when background synchronization is delayed.', Importance.high, null);
+const UPDATES: NotificationChannel = channel('corvane_updates', 'Mission Updates', 'Rank upgrades and daily summaries.', Importance.default, null);
+
+/** In creation order. No notification uses maintenance yet; it is created all the same. */
+export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [CRITICAL, MAINTENANCE, UPDATES];
+
+function channel(id: string, name: string, description: string, importance: Importance, lightColor: number | null): NotificationChannel {
+  return {
+    id,
+    name,
+    description,
+    importance,
+    playSound: true,
+    enableVibration: true,
+    showBadge: true,
+    enableLights: lightColor !== null,
+    lightColor,
+    audioUsage: 'notification',
+  };
+}
+
+export function missionBrief(streak: number): LocalNotification {
+  return {
+    id: MISSION_BRIEF_ID,
+    title: 'Genesis Update',
+    body: GenesisLogic.getDailyBriefBody(streak),
+    channelId: UPDATES.id,
+    channelName: UPDATES.name,
+    importance: Importance.low,
+    priority: 'low',
+    color: null,
+    fullScreenIntent: false,
+    payload: '',
+  };
+}
+
+export const REAPER_WARNING: LocalNotification = {
+  id: REAPER_WARNING_ID,
+  title: '🚨 IDENTITY AT RISK',
+  body: 'You have missed a cycle. Revocation imminent.',
+  channelId: CRITICAL.id,
+  channelName: CRITICAL.name,
+  importance: Importance.max,
+  priority: 'high',
+  color: RED,
+  fullScreenIntent: true,
+  payload: '',
+};
+
+export class NotificationManager {
+  private static shared: NotificationManager | null = null;
+
+  /** The context's single instance, created on first use. */
+  static instance(): NotificationManager {
+    return (NotificationManager.shared ??= new NotificationManager(createLocalNotifications()));
+  }
+
+  constructor(
+    private readonly notifications: LocalNotifications,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Instants here are epoch milliseconds, UTC by construction, and both
+   * JavaScript engines we ship on (Hermes, browsers) carry the complete
+   * zone database in Intl: there is no database to load and no local zone
+   * to set, so "the local zone stays UTC" holds without a step of its own.
+   */
+  async initialize(): Promise<void> {
+    await this.notifications.initialize({ defaultIcon: DEFAULT_ICON });
+    await this._createNotificationChannels();
+  }
+
+  private async _createNotificationChannels(): Promise<void> {
+    const channels = this.notifications.androidChannels;
+    if (channels === null) return;
+    for (const next of NOTIFICATION_CHANNELS) await channels.createNotificationChannel(next);
+  }
+
+  async showMissionBrief(streak: number): Promise<void> {
+    await this.notifications.show(missionBrief(streak));
+  }
+
+  /** At most one warning is ever pending: the newest, five hours after it was scheduled. */
+  async scheduleReaperWarning(): Promise<void> {
+    await this.notifications.cancel(REAPER_WARNING_ID);
+    await this.notifications.scheduleExact(REAPER_WARNING, this.now() + REAPER_DELAY_MS);
+  }
+}
