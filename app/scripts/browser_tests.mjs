@@ -1,16 +1,30 @@
 // The browser tests: exports a build of the app that talks to the test
-// server's port into dist-e2e/, then runs every e2e file, one at a time
-// (they share that port).
+// server's port into dist-e2e/PORT/, then runs every e2e file, one at a
+// time (they share that port). Without CORVANE_E2E_SERVER_PORT a free port
+// is picked, so runs side by side do not collide.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { copyCanvasKitWasm } from './canvaskit_wasm.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const port = process.env.CORVANE_E2E_SERVER_PORT ?? '39300';
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(String(port)));
+    });
+  });
+}
+
+const port = process.env.CORVANE_E2E_SERVER_PORT ?? (await freePort());
+const dist = `dist-e2e/${port}`;
 const only = process.argv.slice(2);
 
 copyCanvasKitWasm(root);
-const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-e2e'], {
+const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, CI: '1', EXPO_PUBLIC_CORVANE_SERVER_URL: `http://localhost:${port}` },
@@ -26,4 +40,5 @@ const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-co
   stdio: 'inherit',
   env: { ...process.env, CORVANE_E2E_SERVER_PORT: port },
 });
+rmSync(`${root}/${dist}`, { recursive: true, force: true });
 process.exit(run.status ?? 1);

@@ -19,10 +19,10 @@ export async function serveFolder(root: string): Promise<ServedBuild> {
   return { origin: `http://localhost:${port}`, close: () => closeServer(server) };
 }
 
-/** Serves dist-e2e/, the build that `npm run test:browser` exports before the tests run. */
+/** Serves dist-e2e/PORT/, the build that `npm run test:browser` exports before the tests run. */
 export function serveWebBuild(): Promise<ServedBuild> {
-  const dist = join(APP_ROOT, 'dist-e2e');
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('No test build in app/dist-e2e: run `npm run test:browser`');
+  const dist = join(APP_ROOT, 'dist-e2e', process.env.CORVANE_E2E_SERVER_PORT ?? '39300');
+  if (!existsSync(join(dist, 'index.html'))) throw new Error(`No test build in ${dist}: run \`npm run test:browser\``);
   return serveFolder(dist);
 }
 
