@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { copyCanvasKitWasm } from './canvaskit_wasm.mjs';
+import { buildServiceWorker, preparePublic } from './prepare_public.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 function freePort() {
@@ -23,13 +23,16 @@ const port = process.env.CORVANE_E2E_SERVER_PORT ?? (await freePort());
 const dist = `dist-e2e/${port}`;
 const only = process.argv.slice(2);
 
-copyCanvasKitWasm(root);
+const buildEnv = { ...process.env, CI: '1', EXPO_PUBLIC_CORVANE_SERVER_URL: `http://localhost:${port}` };
+await preparePublic(root, buildEnv);
 const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, CI: '1', EXPO_PUBLIC_CORVANE_SERVER_URL: `http://localhost:${port}` },
+  env: buildEnv,
 });
 if (exported.status !== 0) process.exit(exported.status ?? 1);
+// public/ is shared by runs side by side; this build's worker must carry this run's server URL.
+await buildServiceWorker(root, buildEnv, `${root}/${dist}/sw.js`);
 
 const files = readdirSync(`${root}/e2e`)
   .filter((name) => name.endsWith('.test.ts') && (only.length === 0 || only.some((word) => name.includes(word))))

@@ -1,9 +1,9 @@
 // Builds the web app into dist/.
 import { spawnSync } from 'node:child_process';
-import { copyCanvasKitWasm } from './canvaskit_wasm.mjs';
+import { preparePublic } from './prepare_public.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-copyCanvasKitWasm(root);
+await preparePublic(root, { ...process.env, CI: '1' });
 const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
   cwd: root,
   stdio: 'inherit',

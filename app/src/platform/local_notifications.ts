@@ -4,9 +4,8 @@
 // local_notifications.native.ts) provides `createLocalNotifications`.
 // Failures of the service are PlatformErrors and reach the caller.
 
-/** Android's importance levels, by their platform numbers. */
-export const Importance = { min: 1, low: 2, default: 3, high: 4, max: 5 } as const;
-export type Importance = (typeof Importance)[keyof typeof Importance];
+/** Android's importance levels by their platform numbers: min 1, low 2, default 3, high 4, max 5. */
+export type Importance = 1 | 2 | 3 | 4 | 5;
 
 export interface NotificationChannel {
   readonly id: string;

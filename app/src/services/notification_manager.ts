@@ -4,7 +4,7 @@
 // background task uses this, inside its own execution context.
 import {
   createLocalNotifications,
-  Importance,
+  type Importance,
   type LocalNotification,
   type LocalNotifications,
   type NotificationChannel,
@@ -18,10 +18,11 @@ export const REAPER_DELAY_MS = 18_000 * 1000;
 const DEFAULT_ICON = '@mipmap/ic_launcher';
 
 const RED = 0xffff0000;
+const IMPORTANCE = { low: 2, default: 3, high: 4, max: 5 } as const satisfies Record<string, Importance>;
 
-const CRITICAL: NotificationChannel = channel('corvane_critical', 'Critical Alerts', 'Notifications when identity revocation is imminent.', Importance.max, RED);
-const MAINTENANCE: NotificationChannel = channel('corvane_maintenance', 'Signal Maintenance', 'Alerts when background synchronization is delayed.', Importance.high, null);
-const UPDATES: NotificationChannel = channel('corvane_updates', 'Mission Updates', 'Rank upgrades and daily summaries.', Importance.default, null);
+const CRITICAL: NotificationChannel = channel('corvane_critical', 'Critical Alerts', 'Notifications when identity revocation is imminent.', IMPORTANCE.max, RED);
+const MAINTENANCE: NotificationChannel = channel('corvane_maintenance', 'Signal Maintenance', 'Alerts when background synchronization is delayed.', IMPORTANCE.high, null);
+const UPDATES: NotificationChannel = channel('corvane_updates', 'Mission Updates', 'Rank upgrades and daily summaries.', IMPORTANCE.default, null);
 
 /** In creation order. No notification uses maintenance yet; it is created all the same. */
 export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [CRITICAL, MAINTENANCE, UPDATES];
@@ -48,7 +49,7 @@ export function missionBrief(streak: number): LocalNotification {
     body: GenesisLogic.getDailyBriefBody(streak),
     channelId: UPDATES.id,
     channelName: UPDATES.name,
-    importance: Importance.low,
+    importance: IMPORTANCE.low,
     priority: 'low',
     color: null,
     fullScreenIntent: false,
@@ -62,7 +63,7 @@ export const REAPER_WARNING: LocalNotification = {
   body: 'You have missed a cycle. Revocation imminent.',
   channelId: CRITICAL.id,
   channelName: CRITICAL.name,
-  importance: Importance.max,
+  importance: IMPORTANCE.max,
   priority: 'high',
   color: RED,
   fullScreenIntent: true,
