@@ -9,6 +9,7 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { APP_FONTS } from './fonts';
+import { createBackgroundHost } from './platform/background_host';
 import { AuthScreen } from './screens/auth_screen';
 import { BootLoader } from './screens/boot_loader';
 import { IdentityCard } from './screens/identity_card';
@@ -102,6 +103,8 @@ function Root() {
 
 /** Starts the app; the toolkit binding is set up by `registerRootComponent`. */
 export function main(): void {
+  // On the web the open app registers the service worker and wakes it every minute.
+  createBackgroundHost().start();
   registerRootComponent(Root);
 }
 
