@@ -7,18 +7,24 @@
 // importance (Android 8+ takes it from the channel; priority is set for
 // older versions); the default icon, which comes from the build's
 // notification icon setting rather than from code.
-import * as Notifications from 'expo-notifications';
+import type * as ExpoNotifications from 'expo-notifications';
 import { Platform } from 'react-native';
 import type { Importance, LocalNotification, LocalNotifications, NotificationChannel } from './local_notifications';
 import { toPlatformError } from './native_errors';
 
-const IMPORTANCE: Record<Importance, Notifications.AndroidImportance> = {
-  1: Notifications.AndroidImportance.MIN,
-  2: Notifications.AndroidImportance.LOW,
-  3: Notifications.AndroidImportance.DEFAULT,
-  4: Notifications.AndroidImportance.HIGH,
-  5: Notifications.AndroidImportance.MAX,
-};
+/**
+ * Loaded on first use: evaluating expo-notifications registers native
+ * listeners at once, which fails wherever its native module is missing
+ * (component tests of the screens that start the miner, for one).
+ */
+function expoNotifications(): typeof ExpoNotifications {
+  return require('expo-notifications') as typeof ExpoNotifications;
+}
+
+function androidImportance(importance: Importance): ExpoNotifications.AndroidImportance {
+  const levels = expoNotifications().AndroidImportance;
+  return { 1: levels.MIN, 2: levels.LOW, 3: levels.DEFAULT, 4: levels.HIGH, 5: levels.MAX }[importance];
+}
 
 /** 0xAARRGGBB as Android's colour text "#AARRGGBB". */
 function colorText(argb: number): string {
@@ -33,7 +39,8 @@ async function call<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-function content(notification: LocalNotification): Notifications.NotificationContentInput {
+function content(notification: LocalNotification): ExpoNotifications.NotificationContentInput {
+  const Notifications = expoNotifications();
   return {
     title: notification.title,
     body: notification.body,
@@ -46,10 +53,11 @@ function content(notification: LocalNotification): Notifications.NotificationCon
 
 function createChannel(channel: NotificationChannel): Promise<void> {
   return call(async () => {
+    const Notifications = expoNotifications();
     await Notifications.setNotificationChannelAsync(channel.id, {
       name: channel.name,
       description: channel.description,
-      importance: IMPORTANCE[channel.importance],
+      importance: androidImportance(channel.importance),
       sound: channel.playSound ? 'default' : null,
       enableVibrate: channel.enableVibration,
       showBadge: channel.showBadge,
@@ -65,14 +73,14 @@ export function createLocalNotifications(): LocalNotifications {
     initialize: () =>
       call(async () => {
         // Shown also while the app is in front; without a handler expo-notifications would drop them there.
-        Notifications.setNotificationHandler({
+        expoNotifications().setNotificationHandler({
           handleNotification: async () => ({ shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: true }),
         });
       }),
     androidChannels: Platform.OS === 'android' ? { createNotificationChannel: createChannel } : null,
     show: (notification) =>
       call(async () => {
-        await Notifications.scheduleNotificationAsync({
+        await expoNotifications().scheduleNotificationAsync({
           identifier: String(notification.id),
           content: content(notification),
           trigger: { channelId: notification.channelId },
@@ -80,6 +88,7 @@ export function createLocalNotifications(): LocalNotifications {
       }),
     scheduleExact: (notification, atEpochMs) =>
       call(async () => {
+        const Notifications = expoNotifications();
         await Notifications.scheduleNotificationAsync({
           identifier: String(notification.id),
           content: content(notification),
@@ -88,6 +97,7 @@ export function createLocalNotifications(): LocalNotifications {
       }),
     cancel: (id) =>
       call(async () => {
+        const Notifications = expoNotifications();
         await Notifications.cancelScheduledNotificationAsync(String(id));
         await Notifications.dismissNotificationAsync(String(id));
       }),
