@@ -25,6 +25,8 @@ const only = process.argv.slice(2);
 
 const buildEnv = { ...process.env, CI: '1', EXPO_PUBLIC_CORVANE_SERVER_URL: `http://localhost:${port}` };
 await preparePublic(root, buildEnv);
+// metro.config.js keys Metro's cache on the EXPO_PUBLIC_* values, so this
+// build carries this run's server URL without clearing anyone's cache.
 const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
   cwd: root,
   stdio: 'inherit',

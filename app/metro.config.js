@@ -1,0 +1,18 @@
+// Expo's defaults, with one change: Expo inlines EXPO_PUBLIC_* settings into
+// the transformed modules, but Metro's cache key does not cover them, so a
+// build for another server URL would reuse modules baked for the previous
+// one. The settings' hash goes into the cache key.
+const crypto = require('node:crypto');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+const publicSettings = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`)
+  .join('\n');
+
+config.cacheVersion = `${config.cacheVersion ?? ''}:${crypto.createHash('sha256').update(publicSettings).digest('hex').slice(0, 16)}`;
+
+module.exports = config;
