@@ -6,17 +6,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveFolder, type ServedBuild } from './web_build';
 
-export async function serveTestPage(entry: string): Promise<ServedBuild> {
-  const dir = await mkdtemp(join(tmpdir(), 'corvane-page-'));
-  await build({
+/** The page's script as one file, for serving or for adding to a page of the app's own origin. */
+export async function bundlePage(entry: string): Promise<string> {
+  const result = await build({
     entryPoints: [entry],
     bundle: true,
     format: 'iife',
     target: 'es2022',
-    outfile: join(dir, 'page.js'),
+    write: false,
     resolveExtensions: ['.web.ts', '.ts', '.js'],
     logLevel: 'warning',
   });
+  return (result.outputFiles[0] as { text: string }).text;
+}
+
+export async function serveTestPage(entry: string): Promise<ServedBuild> {
+  const dir = await mkdtemp(join(tmpdir(), 'corvane-page-'));
+  await writeFile(join(dir, 'page.js'), await bundlePage(entry));
   await writeFile(join(dir, 'index.html'), '<!DOCTYPE html><html><body><script src="/page.js"></script></body></html>');
   const served = await serveFolder(dir);
   return {
