@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import { Device } from './helpers/device.ts';
-import { refusesConnections, SERVER_DIR, spawnServer } from './helpers/process.ts';
+import { refusesConnections, SERVER_DIR, spawnServer } from '../scripts/server_process.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-process-'));
 after(() => rmSync(dir, { recursive: true, force: true }));

@@ -49,17 +49,38 @@ function isUniqueViolation(error: unknown, column: string): boolean {
   );
 }
 
+interface QueuedHeartbeat {
+  readonly id: string;
+  readonly signedUs: number;
+  readonly nowMs: number;
+  readonly policy: StreakPolicy;
+  readonly resolve: (outcome: HeartbeatOutcome) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+const MAX_BATCH = 1000;
+
 /**
  * The embedded store. WAL with synchronous=NORMAL: a commit is in the log file before the
  * request is answered, so it survives the process being killed (power loss may take the last
  * commits; CORVANE_SQLITE_SYNCHRONOUS=FULL closes that gap at the cost of an fsync per write).
  * Writes take the lock up front (BEGIN IMMEDIATE) so several server processes on one file
  * serialize instead of failing to upgrade a read lock.
+ *
+ * Heartbeats, the one write that comes in volume, are group-committed: those that arrive in one
+ * turn of the event loop share a transaction, each still decided in arrival order under the lock
+ * and answered only after the commit. They use a connection of their own that never waits for
+ * the lock: a busy-wait inside SQLite would freeze this process's event loop, so a batch that
+ * finds another process writing is retried on a later turn while requests keep being served.
  */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   private readonly db: Database.Database;
+  private readonly beats: Database.Database;
   private readonly statements;
+  private readonly beatStatements;
+  private readonly queue: QueuedHeartbeat[] = [];
+  private flushScheduled = false;
 
   constructor(file: string, options: { synchronous?: 'NORMAL' | 'FULL' } = {}) {
     if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
@@ -78,10 +99,6 @@ export class SqliteStore implements Store {
         'INSERT INTO identities (id, public_key, tier, created_at_ms, next_available_ms) VALUES (?, ?, ?, ?, ?)',
       ),
       findIdentity: db.prepare<[string], IdentityRow>('SELECT * FROM identities WHERE id = ?'),
-      saveHeartbeat: db.prepare<[number, number, number, number, number, string]>(
-        `UPDATE identities SET streak = ?, score = ?, next_available_ms = ?, last_signed_us = ?, last_accepted_ms = ?
-         WHERE id = ?`,
-      ),
       claim: db.prepare<[string, string]>('UPDATE identities SET username = ? WHERE id = ? AND username IS NULL'),
       exists: db.prepare<[string], { username: string | null }>('SELECT username FROM identities WHERE id = ?'),
       ranking: db.prepare<[number], RankingRow>(
@@ -89,6 +106,52 @@ export class SqliteStore implements Store {
          FROM identities ORDER BY score DESC, created_at_ms ASC, id ASC LIMIT ?`,
       ),
     };
+    this.beats = new Database(file);
+    this.beats.pragma(`synchronous = ${options.synchronous ?? 'NORMAL'}`);
+    this.beats.pragma('busy_timeout = 0');
+    this.beatStatements = {
+      find: this.beats.prepare<[string], IdentityRow>('SELECT * FROM identities WHERE id = ?'),
+      save: this.beats.prepare<[number, number, number, number, number, string]>(
+        `UPDATE identities SET streak = ?, score = ?, next_available_ms = ?, last_signed_us = ?, last_accepted_ms = ?
+         WHERE id = ?`,
+      ),
+    };
+  }
+
+  /** After I/O callbacks, so every request read in this turn joins the batch. */
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.queue.splice(0, MAX_BATCH);
+    if (batch.length === 0) return;
+    let outcomes: HeartbeatOutcome[];
+    try {
+      outcomes = this.beats.transaction(() => batch.map((beat) => this.decideAndSave(beat))).immediate();
+    } catch (error) {
+      // Busy: another process holds the write lock; try again on a later turn.
+      if (error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY')) this.queue.unshift(...batch);
+      else for (const beat of batch) beat.reject(error);
+      this.scheduleFlush();
+      return;
+    }
+    batch.forEach((beat, index) => beat.resolve(outcomes[index] as HeartbeatOutcome));
+    if (this.queue.length > 0) this.scheduleFlush();
+  }
+
+  private decideAndSave(beat: QueuedHeartbeat): HeartbeatOutcome {
+    const row = this.beatStatements.find.get(beat.id);
+    if (row === undefined) return { outcome: 'unknown' };
+    const decision = decideHeartbeat(toIdentity(row), beat.signedUs, beat.nowMs, beat.policy);
+    if (decision.outcome === 'accepted') {
+      const next = decision.state;
+      this.beatStatements.save.run(next.streak, next.score, next.nextAvailableMs, beat.signedUs, beat.nowMs, beat.id);
+    }
+    return decision;
   }
 
   private migrate(): void {
@@ -142,19 +205,11 @@ export class SqliteStore implements Store {
     return row === undefined ? null : toIdentity(row);
   }
 
-  async recordHeartbeat(id: string, signedUs: number, nowMs: number, policy: StreakPolicy): Promise<HeartbeatOutcome> {
-    return this.db
-      .transaction((): HeartbeatOutcome => {
-        const row = this.statements.findIdentity.get(id);
-        if (row === undefined) return { outcome: 'unknown' };
-        const decision = decideHeartbeat(toIdentity(row), signedUs, nowMs, policy);
-        if (decision.outcome === 'accepted') {
-          const next = decision.state;
-          this.statements.saveHeartbeat.run(next.streak, next.score, next.nextAvailableMs, signedUs, nowMs, id);
-        }
-        return decision;
-      })
-      .immediate();
+  recordHeartbeat(id: string, signedUs: number, nowMs: number, policy: StreakPolicy): Promise<HeartbeatOutcome> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ id, signedUs, nowMs, policy, resolve, reject });
+      this.scheduleFlush();
+    });
   }
 
   async claimUsername(id: string, username: string): Promise<ClaimOutcome> {
@@ -185,6 +240,8 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    while (this.queue.length > 0 || this.flushScheduled) await new Promise((resolve) => setImmediate(resolve));
+    if (this.beats.open) this.beats.close();
     if (this.db.open) this.db.close();
   }
 }

@@ -1,0 +1,121 @@
+// Heartbeat throughput end to end (HTTP on loopback, signature check, durable SQLite write)
+// against the raw crypto.verify rate of the same number of cores, measured in the same run.
+import { generateKeyPairSync, sign } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
+import { SqliteStore } from '../src/store/sqlite.ts';
+import type { BenchCounts, BenchTask } from './bench_workers.ts';
+import { spawnServer } from './server_process.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const available = os.availableParallelism();
+const envNumber = (name: string, fallback: number): number => {
+  const raw = process.env[name];
+  return raw === undefined || raw === '' ? fallback : Number(raw);
+};
+// The server gets up to 8 cores; the load generator needs the rest, or it measures itself.
+const cores = envNumber('BENCH_CORES', Math.min(8, Math.max(1, available - Math.max(2, Math.floor(available / 2)))));
+const loaders = envNumber('BENCH_LOADERS', Math.max(1, Math.min(cores, available - cores)));
+const connections = envNumber('BENCH_CONNECTIONS', 48 * cores);
+const identitiesCount = envNumber('BENCH_IDENTITIES', connections * 4);
+const seconds = envNumber('BENCH_SECONDS', 8);
+const warmup = envNumber('BENCH_WARMUP_SECONDS', 2);
+
+function runWorker(task: BenchTask): Promise<BenchCounts> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(path.join(here, 'bench_worker_boot.mjs'), { workerData: task });
+    worker.once('message', (counts: BenchCounts) => resolve(counts));
+    worker.once('error', reject);
+    worker.once('exit', (code) => code !== 0 && reject(new Error(`bench worker exited ${code}`)));
+  });
+}
+
+async function rawVerifyRate(): Promise<number> {
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const payload = 'AAAAAAAAAAAAAAAAAAAAAA|2026-01-01T00:00:00.123456+00:00';
+  const task: BenchTask = {
+    kind: 'verify',
+    seconds: 3,
+    spki: publicKey.export({ type: 'spki', format: 'der' }),
+    signature: sign('sha256', Buffer.from(payload), privateKey),
+    payload,
+  };
+  const results = await Promise.all(Array.from({ length: cores }, () => runWorker(task)));
+  return results.reduce((sum, result) => sum + result.operations / result.measuredSeconds, 0);
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
+  const dbFile = path.join(dir, 'bench.sqlite');
+  try {
+    process.stdout.write(`heartbeat bench: ${cores} server cores, ${loaders} load threads, ${connections} connections, ${identitiesCount} identities\n`);
+    const raw = await rawVerifyRate();
+    process.stdout.write(`raw crypto.verify (ECDSA P-256 SHA-256, ${cores} threads): ${Math.round(raw)}/s\n`);
+
+    // Identities are seeded straight into the store: the bench measures heartbeats, not genesis.
+    const seed = new SqliteStore(dbFile);
+    const identities: { id: string; pkcs8: Uint8Array }[] = [];
+    for (let i = 0; i < identitiesCount; i++) {
+      const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+      const id = `bench${String(i).padStart(17, '0')}`;
+      await seed.createIdentity({ id, publicKey: publicKey.export({ type: 'spki', format: 'der' }), tier: 'HARDWARE', createdAtMs: Date.now() - 1000 });
+      identities.push({ id, pkcs8: privateKey.export({ type: 'pkcs8', format: 'der' }) });
+    }
+    await seed.close();
+
+    // BENCH_PROFILE=DIR writes a CPU profile of each server process there, to see what limits it.
+    const profile = process.env['BENCH_PROFILE'];
+    const server = await spawnServer(
+      { CORVANE_DB: dbFile, CORVANE_WORKERS: String(cores), CORVANE_CYCLE_SECONDS: '0', CORVANE_EARLY_SECONDS: '0' },
+      [process.execPath, ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []), '--import', 'tsx', 'src/main.ts'],
+    );
+    const port = Number(new URL(server.client.base).port);
+    let counts: BenchCounts[];
+    try {
+      const perLoader = Math.ceil(connections / loaders);
+      // No server can accept more than it can verify: sign ahead for that rate over the whole run.
+      const presigned = Math.ceil((raw * (warmup + seconds)) / connections);
+      counts = await Promise.all(
+        Array.from({ length: loaders }, (_, index) =>
+          runWorker({
+            kind: 'load',
+            port,
+            connections: perLoader,
+            identities: identities.filter((_, i) => Math.floor(i / Math.ceil(identitiesCount / loaders)) === index),
+            warmupSeconds: warmup,
+            seconds,
+            presigned,
+          }),
+        ),
+      );
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+
+    const accepted = counts.reduce((sum, result) => sum + result.accepted, 0);
+    const refused: Record<string, number> = {};
+    for (const result of counts) for (const [status, n] of Object.entries(result.refused)) refused[status] = (refused[status] ?? 0) + n;
+    const rate = accepted / seconds;
+
+    // Every 200 must be in the database: sum the scores after the server has stopped.
+    const check = new SqliteStore(dbFile);
+    const stored = (await check.leaderboard(identitiesCount)).reduce((sum, row) => sum + row.score, 0);
+    await check.close();
+
+    process.stdout.write(`end-to-end accepted heartbeats (HTTP + signature + SQLite write, ${cores} workers): ${Math.round(rate)}/s\n`);
+    process.stdout.write(`stored heartbeats: ${stored}; refused: ${JSON.stringify(refused)}\n`);
+    process.stdout.write(`ratio end-to-end / raw verify on ${cores} cores: ${(rate / raw).toFixed(3)}\n`);
+    if (Object.keys(refused).length > 0) {
+      process.stderr.write('bench: some heartbeats were refused\n');
+      process.exitCode = 1;
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,117 @@
+import { createPrivateKey, createPublicKey, sign, verify } from 'node:crypto';
+import net from 'node:net';
+import { parentPort, workerData } from 'node:worker_threads';
+import { heartbeatPayload } from '../src/protocol/payloads.ts';
+import { formatCanonicalTimestamp } from '../src/protocol/timestamp.ts';
+
+/** Work for one thread of the benchmark: either raw verifications, or HTTP load on some connections. */
+export type BenchTask =
+  | { readonly kind: 'verify'; readonly seconds: number; readonly spki: Uint8Array; readonly signature: Uint8Array; readonly payload: string }
+  | {
+      readonly kind: 'load';
+      readonly port: number;
+      readonly connections: number;
+      readonly identities: readonly { readonly id: string; readonly pkcs8: Uint8Array }[];
+      readonly warmupSeconds: number;
+      readonly seconds: number;
+      /** Requests signed ahead per connection, so that the generator spends its cores on sending. */
+      readonly presigned: number;
+    };
+
+export interface BenchCounts {
+  readonly operations: number;
+  readonly measuredSeconds: number;
+  readonly accepted: number;
+  readonly refused: Readonly<Record<string, number>>;
+}
+
+function rawVerify(task: Extract<BenchTask, { kind: 'verify' }>): BenchCounts {
+  const key = createPublicKey({ key: Buffer.from(task.spki), format: 'der', type: 'spki' });
+  const payload = Buffer.from(task.payload, 'utf8');
+  const signature = Buffer.from(task.signature);
+  let count = 0;
+  const started = performance.now();
+  const until = started + task.seconds * 1000;
+  while (performance.now() < until) {
+    for (let i = 0; i < 100; i++) if (verify('sha256', payload, key, signature)) count++;
+  }
+  return { operations: count, measuredSeconds: (performance.now() - started) / 1000, accepted: count, refused: {} };
+}
+
+/**
+ * Keep-alive connections, one request in flight each, each owning its identities so that their
+ * timestamps reach the server in order. Requests are signed as they are sent, like a device does.
+ */
+async function load(task: Extract<BenchTask, { kind: 'load' }>): Promise<BenchCounts> {
+  type Owned = { id: string; key: ReturnType<typeof createPrivateKey>; lastUs: number; turn: number };
+  const lanes = Array.from({ length: task.connections }, () => [] as Owned[]);
+  task.identities.forEach((identity, index) => {
+    lanes[index % task.connections]?.push({
+      id: identity.id,
+      key: createPrivateKey({ key: Buffer.from(identity.pkcs8), format: 'der', type: 'pkcs8' }),
+      lastUs: 0,
+      turn: 0,
+    });
+  });
+  // Identities of one connection take turns; their timestamps only grow, in the order sent.
+  const request = (owned: Owned[]): string => {
+    const first = owned[0] as Owned;
+    const identity = owned[first.turn++ % owned.length] as Owned;
+    identity.lastUs = Math.max(identity.lastUs + 1, Math.round((performance.timeOrigin + performance.now()) * 1000));
+    const timestamp = formatCanonicalTimestamp(identity.lastUs);
+    const signature = sign('sha256', Buffer.from(heartbeatPayload(identity.id, timestamp), 'utf8'), identity.key);
+    const body = `{"identity_id":"${identity.id}","device_signature":[${[...signature].join(',')}],"timestamp":"${timestamp}"}`;
+    return `POST /heartbeat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+  };
+  const ahead = lanes.map((owned) => (owned.length === 0 ? [] : Array.from({ length: task.presigned }, () => request(owned))));
+  const start = performance.now();
+  const measureFrom = start + task.warmupSeconds * 1000;
+  const stopAt = measureFrom + task.seconds * 1000;
+  let accepted = 0;
+  const refused: Record<string, number> = {};
+
+  const runLane = (owned: Owned[], queued: string[]): Promise<void> =>
+    new Promise((resolve, reject) => {
+      if (owned.length === 0) return resolve();
+      const socket = net.connect({ host: '127.0.0.1', port: task.port });
+      socket.setNoDelay(true);
+      let next = 0;
+      let pending: Buffer = Buffer.alloc(0);
+      const sendNext = (): void => {
+        if (performance.now() >= stopAt) {
+          socket.end();
+          return resolve();
+        }
+        socket.write(next < queued.length ? (queued[next++] as string) : request(owned));
+      };
+      socket.on('data', (chunk: Buffer) => {
+        pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+        for (;;) {
+          const headerEnd = pending.indexOf('\r\n\r\n');
+          if (headerEnd < 0) return;
+          const head = pending.subarray(0, headerEnd).toString('latin1');
+          const length = Number(/content-length:\s*(\d+)/i.exec(head)?.[1] ?? '0');
+          if (pending.length < headerEnd + 4 + length) return;
+          const status = head.slice(9, 12);
+          pending = pending.subarray(headerEnd + 4 + length);
+          const now = performance.now();
+          if (now >= measureFrom && now < stopAt) {
+            if (status === '200') accepted++;
+          }
+          if (status !== '200') refused[status] = (refused[status] ?? 0) + 1;
+          sendNext();
+        }
+      });
+      socket.on('error', reject);
+      socket.on('connect', sendNext);
+    });
+
+  await Promise.all(lanes.map((owned, index) => runLane(owned, ahead[index] ?? [])));
+  return { operations: accepted, measuredSeconds: task.seconds, accepted, refused };
+}
+
+if (parentPort !== null) {
+  const task = workerData as BenchTask;
+  const result = task.kind === 'verify' ? rawVerify(task) : await load(task);
+  parentPort.postMessage(result);
+}
