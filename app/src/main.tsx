@@ -78,7 +78,8 @@ export function CorvaneApp() {
               <Stack.Screen name="OnboardingScreen" component={OnboardingScreen} />
               <Stack.Screen name="AuthScreen" component={AuthScreen} options={fade(800)} />
               <Stack.Screen name="IdentityCard" component={IdentityCard} />
-              <Stack.Screen name="LeaderboardScreen" component={LeaderboardScreen} options={fade(600)} />
+              {/* On the web a card grows with its content unless told to fill the viewport; the leaderboard scrolls its own list. */}
+              <Stack.Screen name="LeaderboardScreen" component={LeaderboardScreen} options={{ ...fade(600), cardStyle: styles.frame }} />
             </Stack.Navigator>
           </NavigationContainer>
         ) : (
