@@ -18,7 +18,8 @@ const envNumber = (name: string, fallback: number): number => {
 };
 // The server gets up to 8 cores; the load generator needs the rest, or it measures itself.
 const cores = envNumber('BENCH_CORES', Math.min(8, Math.max(1, available - Math.max(2, Math.floor(available / 2)))));
-const loaders = envNumber('BENCH_LOADERS', Math.max(1, Math.min(cores, available - cores)));
+// Requests are signed ahead, so sending them takes about half as many threads as serving them.
+const loaders = envNumber('BENCH_LOADERS', Math.max(1, Math.min(Math.ceil(cores / 2), available - cores)));
 const connections = envNumber('BENCH_CONNECTIONS', 48 * cores);
 const identitiesCount = envNumber('BENCH_IDENTITIES', connections * 4);
 const seconds = envNumber('BENCH_SECONDS', 8);
@@ -33,12 +34,12 @@ function runWorker(task: BenchTask): Promise<BenchCounts> {
   });
 }
 
-async function rawVerifyRate(): Promise<number> {
+async function rawVerifyRate(secondsEach = 3): Promise<number> {
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const payload = 'AAAAAAAAAAAAAAAAAAAAAA|2026-01-01T00:00:00.123456+00:00';
   const task: BenchTask = {
     kind: 'verify',
-    seconds: 3,
+    seconds: secondsEach,
     spki: publicKey.export({ type: 'spki', format: 'der' }),
     signature: sign('sha256', Buffer.from(payload), privateKey),
     payload,
@@ -52,8 +53,7 @@ async function main(): Promise<void> {
   const dbFile = path.join(dir, 'bench.sqlite');
   try {
     process.stdout.write(`heartbeat bench: ${cores} server cores, ${loaders} load threads, ${connections} connections, ${identitiesCount} identities\n`);
-    const raw = await rawVerifyRate();
-    process.stdout.write(`raw crypto.verify (ECDSA P-256 SHA-256, ${cores} threads): ${Math.round(raw)}/s\n`);
+    const rawBefore = await rawVerifyRate();
 
     // Identities are seeded straight into the store: the bench measures heartbeats, not genesis.
     const seed = new SqliteStore(dbFile);
@@ -77,7 +77,7 @@ async function main(): Promise<void> {
     try {
       const perLoader = Math.ceil(connections / loaders);
       // No server can accept more than it can verify: sign ahead for that rate over the whole run.
-      const presigned = Math.ceil((raw * (warmup + seconds)) / connections);
+      const presigned = Math.ceil((rawBefore * (warmup + seconds)) / connections);
       counts = await Promise.all(
         Array.from({ length: loaders }, (_, index) =>
           runWorker({
@@ -100,12 +100,18 @@ async function main(): Promise<void> {
     const refused: Record<string, number> = {};
     for (const result of counts) for (const [status, n] of Object.entries(result.refused)) refused[status] = (refused[status] ?? 0) + n;
     const rate = accepted / seconds;
+    // Measured on both sides of the load so that a machine that changes speed meanwhile shows it.
+    const rawAfter = await rawVerifyRate();
+    const raw = (rawBefore + rawAfter) / 2;
 
     // Every 200 must be in the database: sum the scores after the server has stopped.
     const check = new SqliteStore(dbFile);
     const stored = (await check.leaderboard(identitiesCount)).reduce((sum, row) => sum + row.score, 0);
     await check.close();
 
+    process.stdout.write(
+      `raw crypto.verify (ECDSA P-256 SHA-256, ${cores} threads): ${Math.round(raw)}/s (before ${Math.round(rawBefore)}, after ${Math.round(rawAfter)})\n`,
+    );
     process.stdout.write(`end-to-end accepted heartbeats (HTTP + signature + SQLite write, ${cores} workers): ${Math.round(rate)}/s\n`);
     process.stdout.write(`stored heartbeats: ${stored}; refused: ${JSON.stringify(refused)}\n`);
     process.stdout.write(`ratio end-to-end / raw verify on ${cores} cores: ${(rate / raw).toFixed(3)}\n`);

@@ -45,8 +45,9 @@ function frameworkRefusal(error: FastifyError): { status: number; body: ErrorBod
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   const app = Fastify({
     logger: parts.logger ?? false,
-    // One log line per heartbeat would cost more than the heartbeat.
+    // One log line, or even one child logger, per heartbeat costs a measurable share of it.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT_BYTES,
     // Fastify coerces "12" into 12 by default; bytes and texts must arrive as what they are.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
@@ -62,7 +63,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     }
     const refusal = frameworkRefusal(error);
     if (refusal !== null) return reply.code(refusal.status).send(refusal.body);
-    request.log.error({ err: error }, 'request failed');
+    request.log.error({ err: error, method: request.method, url: request.url }, 'request failed');
     return reply.code(500).send({ error: 'internal', message: 'internal server error' });
   });
   app.setNotFoundHandler((request, reply) =>
