@@ -1,0 +1,23 @@
+package com.corvane.protocol.keystore
+
+// Kept free of Android types so that it can be compiled and run on a plain JVM.
+
+/**
+ * The server's nonce is hex text; the attestation must cover its bytes, not
+ * its characters, or the server cannot match the challenge it issued.
+ * Returns null for anything that is not an even number of hex digits.
+ */
+fun hexToBytes(text: String): ByteArray? {
+  if (text.isEmpty() || text.length % 2 != 0) return null
+  val bytes = ByteArray(text.length / 2)
+  for (i in bytes.indices) {
+    val high = Character.digit(text[2 * i], 16)
+    val low = Character.digit(text[2 * i + 1], 16)
+    if (high < 0 || low < 0) return null
+    bytes[i] = ((high shl 4) or low).toByte()
+  }
+  return bytes
+}
+
+/** The wire form of bytes is a list of integers 0 to 255; Kotlin's bytes are signed. */
+fun ByteArray.toUnsignedInts(): List<Int> = map { it.toInt() and 0xFF }

@@ -1,0 +1,30 @@
+package com.corvane.protocol.keystore
+
+import expo.modules.kotlin.exception.CodedException
+
+// The codes are what the app's platform errors carry; the genesis screen shows
+// the message to the user, so it says what went wrong in plain words.
+
+class InvalidNonceException :
+  CodedException("INVALID_NONCE", "The challenge is not an even number of hexadecimal digits", null)
+
+class NoIdentityKeyException :
+  CodedException("NO_IDENTITY_KEY", "There is no identity key on this device", null)
+
+class KeystoreUnavailableException(message: String, cause: Throwable?) :
+  CodedException("KEYSTORE_UNAVAILABLE", message, cause)
+
+class StrongBoxFailedException(cause: Throwable) :
+  CodedException("STRONGBOX_FAILED", "StrongBox refused the key and the TEE could not create it either: ${cause.message}", cause)
+
+class KeyGenerationFailedException(cause: Throwable) :
+  CodedException("KEY_GENERATION_FAILED", "The keystore could not create the identity key: ${cause.message}", cause)
+
+class SigningFailedException(cause: Throwable) :
+  CodedException("SIGNING_FAILED", "The identity key could not sign: ${cause.message}", cause)
+
+class NoActivityException :
+  CodedException("NO_ACTIVITY", "The app is not in the foreground", null)
+
+class ExemptionRequestPendingException :
+  CodedException("EXEMPTION_REQUEST_PENDING", "The battery optimisation prompt is already shown", null)

@@ -1,0 +1,21 @@
+// What the CorvaneKeystore native module exposes to JavaScript. Replies are
+// typed `unknown` on purpose: they cross a process boundary, and the platform
+// ports read them with their own readers.
+import { requireOptionalNativeModule } from 'expo';
+
+export const CORVANE_KEYSTORE_MODULE = 'CorvaneKeystore';
+
+export interface CorvaneKeystoreModule {
+  /** Replaces the identity key; `nonce` is hex text, attested as its bytes. */
+  generateIdentity(args: { nonce: string }): Promise<unknown>;
+  /** SHA256withECDSA over the UTF-8 bytes of `payload`; a DER signature as integers 0-255. */
+  signHeartbeat(args: { payload: string }): Promise<unknown>;
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
+  /** Shows the system prompt; resolves with the exemption status afterwards. */
+  requestIgnoreBatteryOptimizations(): Promise<boolean>;
+}
+
+/** null in a build without the module (the web, Expo Go). */
+export function optionalCorvaneKeystore(): CorvaneKeystoreModule | null {
+  return requireOptionalNativeModule<CorvaneKeystoreModule>(CORVANE_KEYSTORE_MODULE);
+}
