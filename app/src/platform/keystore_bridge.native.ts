@@ -1,29 +1,21 @@
 // Android keystore bridge: the typed binding of our own Expo module
 // (app/modules/), which keeps the identity key in the Android Keystore.
 // Its replies are passed on untouched; keystore_replies.ts reads them.
-import { requireOptionalNativeModule } from 'expo';
+import { CORVANE_KEYSTORE_MODULE, optionalCorvaneKeystore, type CorvaneKeystoreModule } from '../../modules/corvane-keystore';
 import type { KeystoreBridge } from './keystore_bridge';
 import { KEYSTORE_CHANNEL } from './keystore_replies';
 import { toPlatformError } from './native_errors';
 import { PlatformError } from './platform_error';
 
-export const KEYSTORE_MODULE = 'CorvaneKeystore';
-
-/** What the native module exposes; argument maps travel as they are. */
-interface CorvaneKeystoreModule {
-  generateIdentity(args: { nonce: string }): Promise<unknown>;
-  signHeartbeat(args: { payload: string }): Promise<unknown>;
-}
-
 function nativeModule(): CorvaneKeystoreModule {
-  const module = requireOptionalNativeModule<CorvaneKeystoreModule>(KEYSTORE_MODULE);
+  const module = optionalCorvaneKeystore();
   if (module === null) {
-    throw new PlatformError('MODULE_MISSING', `the native module ${KEYSTORE_MODULE} (${KEYSTORE_CHANNEL}) is not in this build`);
+    throw new PlatformError('MODULE_MISSING', `the native module ${CORVANE_KEYSTORE_MODULE} (${KEYSTORE_CHANNEL}) is not in this build`);
   }
   return module;
 }
 
-async function call(method: keyof CorvaneKeystoreModule, work: (module: CorvaneKeystoreModule) => Promise<unknown>): Promise<unknown> {
+async function call(method: 'generateIdentity' | 'signHeartbeat', work: (module: CorvaneKeystoreModule) => Promise<unknown>): Promise<unknown> {
   const module = nativeModule();
   try {
     return await work(module);

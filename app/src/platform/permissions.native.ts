@@ -1,24 +1,19 @@
 // Android permissions. Notifications through expo-notifications; the exemption status comes from PowerManager through
-// our native module; the request opens the system's own dialog.
-import { requireOptionalNativeModule } from 'expo-modules-core';
-import * as IntentLauncher from 'expo-intent-launcher';
+// our native module, which also shows the system's own prompt and answers once the user has left it.
+import { optionalCorvaneKeystore, type CorvaneKeystoreModule } from '../../modules/corvane-keystore';
 import { PlatformError } from './platform_error';
 import type { PermissionStatus, Permissions } from './permissions';
 
-const ANDROID_PACKAGE = 'com.corvane.protocol';
-
-interface PowerModule {
-  isIgnoringBatteryOptimizations(): Promise<boolean>;
-}
-
-function powerModule(): PowerModule {
-  const module = requireOptionalNativeModule<PowerModule>('CorvaneKeystore');
+function powerModule(): CorvaneKeystoreModule {
+  const module = optionalCorvaneKeystore();
   if (!module) throw new PlatformError('MODULE_MISSING', 'The CorvaneKeystore native module is not in this build');
   return module;
 }
 
+const asStatus = (ignoring: boolean): PermissionStatus => (ignoring ? 'granted' : 'denied');
+
 async function batteryStatus(): Promise<PermissionStatus> {
-  return (await powerModule().isIgnoringBatteryOptimizations()) ? 'granted' : 'denied';
+  return asStatus(await powerModule().isIgnoringBatteryOptimizations());
 }
 
 async function requestNotifications(): Promise<PermissionStatus> {
@@ -33,11 +28,6 @@ export function createPermissions(): Permissions {
   return {
     requestNotifications,
     batteryOptimizationStatus: batteryStatus,
-    requestBatteryOptimizationExemption: async () => {
-      await IntentLauncher.startActivityAsync('android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS', {
-        data: `package:${ANDROID_PACKAGE}`,
-      });
-      return batteryStatus();
-    },
+    requestBatteryOptimizationExemption: async () => asStatus(await powerModule().requestIgnoreBatteryOptimizations()),
   };
 }
