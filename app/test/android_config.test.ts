@@ -1,0 +1,120 @@
+// The Android project as `expo prebuild` generates it from app.json and our
+// plugin: permissions, notification icon, cleartext scope, and the keystore
+// module found by the same autolinking command that Gradle runs.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { cleartextHost, PERMISSIONS } from '../plugins/with_corvane_android.js';
+
+const appRoot = new URL('..', import.meta.url).pathname;
+const workspaceModules = join(appRoot, '..', 'node_modules');
+
+describe('the server host that may be reached over cleartext', () => {
+  const cases: [string, Record<string, string>, string | null][] = [
+    ['nothing set: the local demo server', {}, 'localhost'],
+    ['a host setting', { EXPO_PUBLIC_CORVANE_SERVER_HOST: '10.0.2.2' }, '10.0.2.2'],
+    ['a blank host setting counts as unset', { EXPO_PUBLIC_CORVANE_SERVER_HOST: '  ' }, 'localhost'],
+    ['an http URL with a path', { EXPO_PUBLIC_CORVANE_SERVER_URL: 'http://Node.Example.org:8080/api/' }, 'node.example.org'],
+    ['an IPv6 literal, without its brackets', { EXPO_PUBLIC_CORVANE_SERVER_URL: 'http://[fd00::2]:3000' }, 'fd00::2'],
+    ['https needs no cleartext', { EXPO_PUBLIC_CORVANE_SERVER_URL: 'https://node.example.org' }, null],
+    ['the URL wins over the host', { EXPO_PUBLIC_CORVANE_SERVER_URL: 'https://a.example', EXPO_PUBLIC_CORVANE_SERVER_HOST: 'b.example' }, null],
+  ];
+  for (const [name, env, host] of cases) {
+    test(name, () => assert.equal(cleartextHost(env), host));
+  }
+
+  test('a URL of another scheme stops the build', () => {
+    assert.throws(() => cleartextHost({ EXPO_PUBLIC_CORVANE_SERVER_URL: 'ftp://node.example.org' }), /http or https/);
+  });
+});
+
+interface Prebuilt {
+  root: string;
+  manifest: string;
+  file(relative: string): string | null;
+}
+
+/** Runs prebuild on a copy of the app, so the working tree and its package.json stay untouched. */
+function prebuild(env: Record<string, string>): Prebuilt {
+  const top = realpathSync(mkdtempSync(join(tmpdir(), 'corvane-prebuild-')));
+  const root = join(top, 'app');
+  for (const entry of ['app.json', 'package.json', 'index.ts', 'plugins', 'modules', 'assets']) {
+    cpSync(join(appRoot, entry), join(root, entry), { recursive: true });
+  }
+  symlinkSync(workspaceModules, join(top, 'node_modules'), 'dir');
+  const childEnv = { ...process.env };
+  for (const name of Object.keys(childEnv)) if (name.startsWith('EXPO_PUBLIC_')) delete childEnv[name];
+  Object.assign(childEnv, env, { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_DOTENV: '1' });
+  execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], { cwd: root, env: childEnv, stdio: 'pipe' });
+  const file = (relative: string) => {
+    const path = join(root, 'android', relative);
+    return existsSync(path) ? readFileSync(path, 'utf8') : null;
+  };
+  return { root, manifest: file('app/src/main/AndroidManifest.xml') ?? '', file };
+}
+
+const NETWORK_CONFIG = 'app/src/main/res/xml/network_security_config.xml';
+
+describe('expo prebuild for Android', () => {
+  let plain: Prebuilt;
+  let secure: Prebuilt;
+
+  before(() => {
+    plain = prebuild({ EXPO_PUBLIC_CORVANE_SERVER_HOST: '192.168.1.20' });
+    secure = prebuild({ EXPO_PUBLIC_CORVANE_SERVER_URL: 'https://node.example.org' });
+  });
+  after(() => {
+    for (const build of [plain, secure]) if (build) rmSync(join(build.root, '..'), { recursive: true, force: true });
+  });
+
+  test('the manifest asks for every permission the app uses', () => {
+    for (const permission of PERMISSIONS) {
+      assert.match(plain.manifest, new RegExp(`<uses-permission android:name="${permission.replace(/\./g, '\\.')}"/>`), permission);
+    }
+  });
+
+  test('notifications use our monochrome icon', () => {
+    assert.match(plain.manifest, /android:name="expo\.modules\.notifications\.default_notification_icon" android:resource="@drawable\/notification_icon"/);
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      assert.ok(existsSync(join(plain.root, 'android/app/src/main/res', `drawable-${density}`, 'notification_icon.png')), density);
+    }
+  });
+
+  test('an http server opens cleartext to its host alone, in release builds', () => {
+    assert.match(plain.manifest, /<application [^>]*android:networkSecurityConfig="@xml\/network_security_config"/);
+    assert.doesNotMatch(plain.manifest, /usesCleartextTraffic/);
+    const config = plain.file(NETWORK_CONFIG) ?? '';
+    assert.match(config, /<base-config cleartextTrafficPermitted="false" \/>/);
+    assert.match(config, /<domain-config cleartextTrafficPermitted="true">\s*<domain includeSubdomains="false">192\.168\.1\.20<\/domain>/);
+  });
+
+  test('debug builds still reach the development server on any address', () => {
+    // The security config would otherwise override the debug manifest's usesCleartextTraffic.
+    for (const sourceSet of ['debug', 'debugOptimized']) {
+      assert.match(plain.file(`app/src/${sourceSet}/res/xml/network_security_config.xml`) ?? '', /<base-config cleartextTrafficPermitted="true" \/>/, sourceSet);
+    }
+  });
+
+  test('an https server leaves the release build without any cleartext', () => {
+    assert.doesNotMatch(secure.manifest, /networkSecurityConfig|usesCleartextTraffic/);
+    assert.equal(secure.file(NETWORK_CONFIG), null);
+  });
+
+  test('Gradle autolinking finds the keystore module in the generated project', () => {
+    const output = execFileSync(
+      'node',
+      ['--no-warnings', '--eval', "require('expo/bin/autolinking')", 'expo-modules-autolinking', 'resolve', '--json', '--platform', 'android'],
+      { cwd: plain.root, encoding: 'utf8' },
+    );
+    const { modules } = JSON.parse(output) as { modules: { packageName: string; projects: { sourceDir: string; modules: { classifier: string }[] }[] }[] };
+    const keystore = modules.find((module) => module.packageName === 'corvane-keystore');
+    assert.ok(keystore, 'corvane-keystore is not autolinked');
+    assert.deepEqual(
+      keystore.projects.map((project) => [project.sourceDir, project.modules.map((module) => module.classifier)]),
+      [[join(plain.root, 'modules/corvane-keystore/android'), ['com.corvane.protocol.keystore.CorvaneKeystoreModule']]],
+    );
+  });
+});
