@@ -116,9 +116,17 @@ describe('the arc gradient', () => {
     }
   });
 
-  test('the round start cap begins the gradient instead of showing its opaque end', () => {
-    const capDegrees = (Math.atan2((arc.paint.strokeWidth ?? 0) / 2, 120) * 180) / Math.PI;
-    close(gradientOpacityAt(shader, -90 - capDegrees), 0.475, 'far edge of the start cap', 0.002);
+  test('the round start cap begins the gradient instead of showing its opaque end, at every width', () => {
+    for (const fields of [{ pulse: 0 }, { pulse: 1 }, { isUploading: true }]) {
+      const [capped] = paintTrack({ progress: 0.6, ...fields }).arcs();
+      const capDegrees = (Math.atan2((capped.paint.strokeWidth ?? 0) / 2, 120) * 180) / Math.PI;
+      const farEdge = gradientOpacityAt(capped.paint.shader as SweepGradient, -90 - capDegrees);
+      assert.ok(farEdge > 0.47 && farEdge < 0.48, `${JSON.stringify(fields)}: ${farEdge}`);
+    }
+  });
+
+  test('stays still while the arc breathes', () => {
+    assert.deepEqual(paintTrack({ pulse: 0 }).arcs()[0].paint.shader, paintTrack({ pulse: 1 }).arcs()[0].paint.shader);
   });
 });
 

@@ -136,8 +136,9 @@ export class _TrackPainter implements Painter {
     const width = this.arcWidth;
     // A round cap reaches back before the arc's start, past the end of the
     // gradient's range, where it would sample the opaque far end. Turning the
-    // gradient back by the cap's angle makes the cap start the gradient.
-    const capDegrees = (Math.atan2(width / 2, r) * 180) / Math.PI;
+    // gradient back by the cap's angle makes the cap start the gradient; the
+    // widest cap's angle keeps the gradient still while the arc breathes.
+    const capDegrees = (Math.atan2((this.isUploading ? ARC_WIDTH_UPLOADING : TRACK_WIDTH + 1.5) / 2, r) * 180) / Math.PI;
     canvas.drawArc({ x: cx - r, y: cy - r, width: 2 * r, height: 2 * r }, -90, this.progress * 360, false, {
       color: this.color,
       style: 'stroke',

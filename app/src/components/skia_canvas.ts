@@ -7,21 +7,107 @@ import {
   StrokeCap,
   TileMode,
   type SkCanvas,
-  type SkJSIInstance,
+  type SkMaskFilter,
   type SkPaint,
   type SkPicture,
+  type SkShader,
 } from '@shopify/react-native-skia';
 import type { Paint, PainterCanvas, Rect, Size, SweepGradient } from './painter_canvas';
 
 /**
- * Translates painter calls one to one. The Skia objects it creates for paints
- * belong to one recording: the picture keeps what it needs, so `dispose`
- * releases them as soon as the recording is finished.
+ * Skia paints kept from one recording to the next. A recorded picture holds
+ * copies of its paints, so the n-th draw of the next frame can reuse the n-th
+ * paint of this one, setting only what differs: an animated painter then costs
+ * a few setter calls a frame instead of building every paint, shader and
+ * filter anew.
  */
-export class SkiaPainterCanvas implements PainterCanvas {
-  private readonly owned: SkJSIInstance<string>[] = [];
+export class SkiaPaintSlots {
+  private readonly slots: { sk: SkPaint; spec: Paint | null; shaderKey: string | null }[] = [];
+  private readonly shaders = new Map<string, SkShader>();
+  private readonly blurs = new Map<number, SkMaskFilter>();
+  private next = 0;
 
-  constructor(readonly sk: SkCanvas) {}
+  rewind(): void {
+    this.next = 0;
+  }
+
+  take(spec: Paint): SkPaint {
+    let slot = this.slots[this.next];
+    if (!slot) {
+      const sk = Skia.Paint();
+      sk.setAntiAlias(true);
+      slot = { sk, spec: null, shaderKey: null };
+      this.slots.push(slot);
+    }
+    this.next++;
+    const { sk } = slot;
+    const old = slot.spec;
+    if (old?.color !== spec.color) sk.setColor(Skia.Color(spec.color));
+    if (old?.style !== spec.style) sk.setStyle(spec.style === 'stroke' ? PaintStyle.Stroke : PaintStyle.Fill);
+    if ((old?.strokeWidth ?? 0) !== (spec.strokeWidth ?? 0) || !old) sk.setStrokeWidth(spec.strokeWidth ?? 0);
+    if ((old?.strokeCap ?? 'butt') !== (spec.strokeCap ?? 'butt') || !old) sk.setStrokeCap(spec.strokeCap === 'round' ? StrokeCap.Round : StrokeCap.Butt);
+    const shaderKey = spec.shader ? JSON.stringify(spec.shader) : null;
+    if (shaderKey !== slot.shaderKey) sk.setShader(spec.shader && shaderKey ? this.sweepShader(spec.shader, shaderKey) : null);
+    slot.shaderKey = shaderKey;
+    if ((old?.blurSigma ?? 0) !== (spec.blurSigma ?? 0)) sk.setMaskFilter(spec.blurSigma ? this.blur(spec.blurSigma) : null);
+    slot.spec = spec;
+    return sk;
+  }
+
+  dispose(): void {
+    for (const { sk } of this.slots.splice(0)) sk.dispose();
+    for (const shader of this.shaders.values()) shader.dispose();
+    for (const blur of this.blurs.values()) blur.dispose();
+    this.shaders.clear();
+    this.blurs.clear();
+  }
+
+  private blur(sigma: number): SkMaskFilter {
+    let filter = this.blurs.get(sigma);
+    if (!filter) {
+      filter = Skia.MaskFilter.MakeBlur(BlurStyle.Normal, sigma, true);
+      this.blurs.set(sigma, filter);
+    }
+    return filter;
+  }
+
+  private sweepShader(gradient: SweepGradient, key: string): SkShader {
+    const cached = this.shaders.get(key);
+    if (cached) return cached;
+    // Painters make few distinct gradients; a painter that made a new one on
+    // every frame would otherwise grow this without end.
+    if (this.shaders.size >= 16) {
+      for (const shader of this.shaders.values()) shader.dispose();
+      this.shaders.clear();
+    }
+    const { cx, cy } = gradient;
+    const turn = Skia.Matrix();
+    turn.translate(cx, cy);
+    turn.rotate((gradient.rotation * Math.PI) / 180);
+    turn.translate(-cx, -cy);
+    const shader = Skia.Shader.MakeSweepGradient(
+      cx,
+      cy,
+      gradient.colors.map((color) => Skia.Color(color)),
+      [...gradient.stops],
+      TileMode.Clamp,
+      turn,
+      0,
+      gradient.startAngle,
+      gradient.endAngle,
+    );
+    turn.dispose();
+    this.shaders.set(key, shader);
+    return shader;
+  }
+}
+
+/** Translates painter calls one to one onto a Skia canvas. */
+export class SkiaPainterCanvas implements PainterCanvas {
+  constructor(
+    readonly sk: SkCanvas,
+    private readonly paints: SkiaPaintSlots,
+  ) {}
 
   save(): void {
     this.sk.save();
@@ -36,73 +122,41 @@ export class SkiaPainterCanvas implements PainterCanvas {
     this.sk.rotate(degrees, px, py);
   }
   drawLine(x0: number, y0: number, x1: number, y1: number, paint: Paint): void {
-    this.sk.drawLine(x0, y0, x1, y1, this.skPaint(paint));
+    this.sk.drawLine(x0, y0, x1, y1, this.paints.take(paint));
   }
   drawCircle(cx: number, cy: number, radius: number, paint: Paint): void {
-    this.sk.drawCircle(cx, cy, radius, this.skPaint(paint));
+    this.sk.drawCircle(cx, cy, radius, this.paints.take(paint));
   }
   drawArc(oval: Rect, startAngle: number, sweepAngle: number, useCenter: boolean, paint: Paint): void {
-    this.sk.drawArc(Skia.XYWHRect(oval.x, oval.y, oval.width, oval.height), startAngle, sweepAngle, useCenter, this.skPaint(paint));
-  }
-
-  dispose(): void {
-    for (const object of this.owned.splice(0)) object.dispose();
-  }
-
-  private own<T extends SkJSIInstance<string>>(object: T): T {
-    this.owned.push(object);
-    return object;
-  }
-
-  private skPaint(paint: Paint): SkPaint {
-    const sk = this.own(Skia.Paint());
-    sk.setAntiAlias(true);
-    sk.setColor(Skia.Color(paint.color));
-    if (paint.style === 'stroke') {
-      sk.setStyle(PaintStyle.Stroke);
-      sk.setStrokeWidth(paint.strokeWidth ?? 0);
-      sk.setStrokeCap(paint.strokeCap === 'round' ? StrokeCap.Round : StrokeCap.Butt);
-    } else {
-      sk.setStyle(PaintStyle.Fill);
-    }
-    if (paint.shader) sk.setShader(this.sweepShader(paint.shader));
-    if (paint.blurSigma && paint.blurSigma > 0) sk.setMaskFilter(this.own(Skia.MaskFilter.MakeBlur(BlurStyle.Normal, paint.blurSigma, true)));
-    return sk;
-  }
-
-  private sweepShader(gradient: SweepGradient) {
-    const { cx, cy } = gradient;
-    const turn = Skia.Matrix();
-    turn.translate(cx, cy);
-    turn.rotate((gradient.rotation * Math.PI) / 180);
-    turn.translate(-cx, -cy);
-    this.own(turn);
-    return this.own(
-      Skia.Shader.MakeSweepGradient(
-        cx,
-        cy,
-        gradient.colors.map((color) => Skia.Color(color)),
-        [...gradient.stops],
-        TileMode.Clamp,
-        turn,
-        0,
-        gradient.startAngle,
-        gradient.endAngle,
-      ),
-    );
+    this.sk.drawArc(Skia.XYWHRect(oval.x, oval.y, oval.width, oval.height), startAngle, sweepAngle, useCenter, this.paints.take(paint));
   }
 }
 
-/** Records what `draw` paints into a picture of the given bounds. */
-export function recordPicture(bounds: Size, draw: (canvas: SkiaPainterCanvas) => void): SkPicture {
-  const recorder = Skia.PictureRecorder();
-  const canvas = new SkiaPainterCanvas(recorder.beginRecording(Skia.XYWHRect(0, 0, bounds.width, bounds.height)));
-  try {
+/** Records pictures one after another with one recorder and one set of paints. */
+export class PictureRecording {
+  private readonly recorder = Skia.PictureRecorder();
+  private readonly paints = new SkiaPaintSlots();
+
+  record(bounds: Size, draw: (canvas: SkiaPainterCanvas) => void): SkPicture {
+    this.paints.rewind();
+    const canvas = new SkiaPainterCanvas(this.recorder.beginRecording(Skia.XYWHRect(0, 0, bounds.width, bounds.height)), this.paints);
     draw(canvas);
-    return recorder.finishRecordingAsPicture();
+    return this.recorder.finishRecordingAsPicture();
+  }
+
+  dispose(): void {
+    this.paints.dispose();
+    this.recorder.dispose();
+  }
+}
+
+/** Records one picture of what `draw` paints. */
+export function recordPicture(bounds: Size, draw: (canvas: SkiaPainterCanvas) => void): SkPicture {
+  const recording = new PictureRecording();
+  try {
+    return recording.record(bounds, draw);
   } finally {
-    canvas.dispose();
-    recorder.dispose();
+    recording.dispose();
   }
 }
 
