@@ -154,7 +154,8 @@ const styles = StyleSheet.create({
   title: { fontFamily: FONTS.titleBold, fontSize: 28, marginTop: 8 },
   field: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: 2, marginTop: 24, paddingBottom: 6 },
   prefix: { fontFamily: FONTS.titleBold, fontSize: 24, color: ACCENT },
-  input: { flex: 1, fontFamily: FONTS.titleBold, fontSize: 24, padding: 0, outlineWidth: 0 },
+  // The field draws its own underline; the browser's focus ring would double it.
+  input: { flex: 1, fontFamily: FONTS.titleBold, fontSize: 24, padding: 0, ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : {}) },
   button: {
     marginTop: 28,
     height: 54,

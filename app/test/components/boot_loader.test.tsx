@@ -9,20 +9,23 @@ import { PortsContext, type Ports } from '../../src/screens/ports_context';
 import type { RootStackParamList } from '../../src/screens/routes';
 import { fakePorts } from '../fakes/ports';
 import { MemorySecureStore } from '../fakes/secure_store';
+import { ThemeControllerProvider } from '../../src/theme_context';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
 async function renderBoot(ports: Ports) {
   return await render(
-    <PortsContext.Provider value={ports}>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="BootLoader" component={BootLoader} />
-          <Stack.Screen name="OnboardingScreen" component={OnboardingScreen} />
-          <Stack.Screen name="IdentityCard" component={IdentityCard} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PortsContext.Provider>,
+    <ThemeControllerProvider>
+      <PortsContext.Provider value={ports}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="BootLoader" component={BootLoader} />
+            <Stack.Screen name="OnboardingScreen" component={OnboardingScreen} />
+            <Stack.Screen name="IdentityCard" component={IdentityCard} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PortsContext.Provider>
+    </ThemeControllerProvider>,
   );
 }
 
@@ -46,12 +49,17 @@ describe('BootLoader', () => {
     expect(screen.queryByTestId('boot-loader')).toBeNull();
   });
 
-  it('given a stored identity the server still knows, then the dashboard opens for that id', async () => {
+  it('given a stored identity the server still knows, then the dashboard opens for that id, in its loading state', async () => {
     const store = new MemorySecureStore();
     store.entries.set('identity_id', 'node-42');
     await renderBoot(fakePorts({ secureStore: store, createClient: clientAnswering(true) }));
     await act(() => jest.advanceTimersByTimeAsync(2500));
     expect(screen.getByTestId('identity-card')).toBeTruthy();
-    expect(screen.getByText('node-42')).toBeTruthy();
+    expect(screen.getByText('NODE_ID: NODE-42...')).toBeTruthy();
+    expect(screen.getByTestId('pulse').props.children).toBe('SYNCING...');
+    expect(screen.getByText('INITIATE')).toBeTruthy();
+    expect(screen.getByText('HARDWARE')).toBeTruthy();
+    expect(screen.getByLabelText('Switch theme')).toBeTruthy();
+    expect(screen.queryByTestId('handle')).toBeNull();
   });
 });

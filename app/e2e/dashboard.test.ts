@@ -1,0 +1,106 @@
+// The dashboard in Chromium against the real server with a 10-second cycle:
+// the countdown, the automatic heartbeat, the username claim and the themes.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, newContext } from './support/browser';
+import { createIdentity } from './support/journey';
+import { startProtocolServer, type ProtocolServer } from './support/protocol_server';
+import { SCREENSHOTS, serveWebBuild, type ServedBuild } from './support/web_build';
+
+const CYCLE_SECONDS = 10;
+
+let browser: Browser;
+let app: ServedBuild;
+let server: ProtocolServer;
+let context: BrowserContext;
+let page: Page;
+let identityId: string;
+const pageErrors: string[] = [];
+
+before(async () => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  [browser, app] = await Promise.all([launchChromium(), serveWebBuild()]);
+  server = await startProtocolServer({
+    corsOrigin: app.origin,
+    env: { CORVANE_CYCLE_SECONDS: String(CYCLE_SECONDS), CORVANE_EARLY_SECONDS: '0' },
+  });
+  context = await newContext(browser, { viewport: { width: 412, height: 915 } });
+  page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  identityId = await createIdentity(context, page, app.origin);
+});
+after(async () => {
+  await browser?.close();
+  await app?.close();
+  await server?.stop();
+});
+
+const text = (testId: string) => page.getByTestId(testId).textContent();
+
+/** The ring's canvases exist once CanvasKit has loaded; a few frames later they are painted. */
+async function ringDrawn(): Promise<void> {
+  await page.locator('canvas').first().waitFor({ timeout: 15_000 });
+  await page.waitForTimeout(500);
+}
+
+async function serverRecord(): Promise<{ streak: number; username: string | null }> {
+  return (await (await fetch(`${server.url}/identity/${identityId}`)).json()) as { streak: number; username: string | null };
+}
+
+describe('the dashboard in Chromium', () => {
+  test('a new identity without a username is asked for one; fast typing keeps every allowed character', async () => {
+    const input = page.getByTestId('username-input');
+    await input.waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(500); // the sheet slides in over 250 ms
+    await page.screenshot({ path: join(SCREENSHOTS, 'username_sheet.png') });
+    await input.pressSequentially('Neo_Walker 2049', { delay: 0 });
+    assert.equal(await input.inputValue(), 'neowalker2049');
+    await page.getByTestId('establish-link').click();
+    await page.getByTestId('handle').waitFor({ timeout: 10_000 });
+    assert.equal(await text('handle'), '@neowalker2049');
+    assert.equal(await page.getByTestId('username-input').count(), 0, 'the sheet closed');
+    assert.equal((await serverRecord()).username, 'neowalker2049');
+  });
+
+  test('the first heartbeat goes out at once, then the countdown runs to the next one and the streak grows', async () => {
+    await page.waitForFunction(() => document.querySelector('[data-testid="streak"]')?.textContent === '1', null, { timeout: 15_000 });
+    await page.waitForFunction(() => /^0:00:0\d$/.test(document.querySelector('[data-testid="pulse"]')?.textContent ?? ''), null, { timeout: 10_000 });
+    const seen = new Set<string>();
+    const watcher = setInterval(() => void text('pulse').then((t) => t && seen.add(t)), 200);
+    await page.waitForFunction(() => document.querySelector('[data-testid="streak"]')?.textContent === '2', null, { timeout: 30_000 });
+    clearInterval(watcher);
+    assert.ok(seen.has('SIGNALING...'), `the pulse showed the heartbeat: ${[...seen].join(', ')}`);
+    assert.equal((await serverRecord()).streak, 2);
+    await page.waitForFunction(() => /^0:00:0\d$/.test(document.querySelector('[data-testid="pulse"]')?.textContent ?? ''), null, { timeout: 10_000 });
+  });
+
+  test('after a reload the boot loader returns to the dashboard; a withdrawn exemption shows the banner until a tap grants it', async () => {
+    assert.equal(await page.getByRole('button', { name: 'Enable background mining' }).count(), 0, 'onboarding granted it');
+    // The web build's exemption is a setting; withdrawing it stands in for the system's.
+    await page.evaluate(() => localStorage.setItem('corvane.battery_exemption', 'denied'));
+    await page.reload();
+    await page.getByTestId('identity-card').waitFor({ timeout: 15_000 });
+    assert.equal(await text('handle'), '@neowalker2049');
+    const banner = page.getByRole('button', { name: 'Enable background mining' });
+    await banner.waitFor({ timeout: 5000 });
+    await ringDrawn();
+    await page.screenshot({ path: join(SCREENSHOTS, 'dashboard_dark.png') });
+    await banner.click();
+    await banner.waitFor({ state: 'detached', timeout: 5000 });
+  });
+
+  test('the theme toggle switches the dashboard between the dark and light palettes', async () => {
+    const background = () => page.getByTestId('identity-card').evaluate((el) => getComputedStyle(el).backgroundColor);
+    assert.equal(await background(), 'rgb(5, 5, 5)');
+    await page.getByRole('button', { name: 'Switch theme' }).click();
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="identity-card"]') as Element).backgroundColor === 'rgb(245, 245, 247)');
+    await ringDrawn();
+    await page.screenshot({ path: join(SCREENSHOTS, 'dashboard_light.png') });
+    await page.getByRole('button', { name: 'Switch theme' }).click();
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="identity-card"]') as Element).backgroundColor === 'rgb(5, 5, 5)');
+    assert.deepEqual(pageErrors, []);
+  });
+});
