@@ -219,3 +219,20 @@ describe('the background miner in the service worker', () => {
     assert.deepEqual([record.runs, record.lastOutcome], [runs + 1, true]);
   });
 });
+
+describe('the open app', () => {
+  test('registers the service worker at the root scope as it starts', async () => {
+    const fresh = await newContext(browser);
+    try {
+      const appPage = await fresh.newPage();
+      await appPage.goto(app.origin);
+      const worker = await appPage.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return { scope: registration.scope, script: registration.active?.scriptURL };
+      });
+      assert.deepEqual(worker, { scope: `${app.origin}/`, script: `${app.origin}/sw.js` });
+    } finally {
+      await fresh.close();
+    }
+  });
+});
