@@ -11,12 +11,21 @@ fun hexToBytes(text: String): ByteArray? {
   if (text.isEmpty() || text.length % 2 != 0) return null
   val bytes = ByteArray(text.length / 2)
   for (i in bytes.indices) {
-    val high = Character.digit(text[2 * i], 16)
-    val low = Character.digit(text[2 * i + 1], 16)
+    val high = hexDigit(text[2 * i])
+    val low = hexDigit(text[2 * i + 1])
     if (high < 0 || low < 0) return null
     bytes[i] = ((high shl 4) or low).toByte()
   }
   return bytes
+}
+
+// Character.digit would also take other scripts' digits (fullwidth "１"), which
+// no server nonce holds.
+private fun hexDigit(c: Char): Int = when (c) {
+  in '0'..'9' -> c - '0'
+  in 'a'..'f' -> c - 'a' + 10
+  in 'A'..'F' -> c - 'A' + 10
+  else -> -1
 }
 
 /** The wire form of bytes is a list of integers 0 to 255; Kotlin's bytes are signed. */
