@@ -11,7 +11,7 @@ export interface ScheduledTaskRecord {
   readonly lastOutcome: boolean | null;
   readonly lastSuccessAt: number | null;
   readonly consecutiveFailures: number;
-  /** What a run that threw instead of answering said, for whoever inspects the record. */
+  /** What a run that threw instead of answering said, for whoever reads the record. */
   readonly lastError: string | null;
   readonly runs: number;
 }
