@@ -41,7 +41,9 @@ export interface LeaderboardDeps {
 }
 
 function markEntriesShown(): void {
-  const performance = (globalThis as { performance?: { mark?: (name: string) => unknown } }).performance;
+  const performance = (globalThis as { performance?: { mark?: (name: string) => unknown; clearMarks?: (name: string) => void } }).performance;
+  // One mark, the latest: refreshing for hours must not grow the timeline.
+  performance?.clearMarks?.(ENTRIES_SHOWN_MARK);
   performance?.mark?.(ENTRIES_SHOWN_MARK);
 }
 
