@@ -17,6 +17,13 @@ const benches = [
     resultFile: join(results, 'ring_frame_cost.json'),
   },
   {
+    name: 'leaderboard screen',
+    command: [process.execPath, ['--import', 'tsx', 'bench/leaderboard_screen.ts'], join(root, 'app')],
+    // Two figures: time to the first rows, and rows mounted, each 100,000 entries against 100.
+    figures: () => JSON.parse(readFileSync(join(results, 'leaderboard_screen.json'), 'utf8')).figures,
+    resultFile: join(results, 'leaderboard_screen.json'),
+  },
+  {
     name: 'heartbeat throughput',
     present: existsSync(join(root, 'server', 'scripts', 'bench.ts')),
     command: ['npm', ['--prefix', 'server', 'run', 'bench'], root],
