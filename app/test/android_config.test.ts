@@ -83,6 +83,11 @@ describe('expo prebuild for Android', () => {
     }
   });
 
+  test('the identity id is left out of device backups, since the key it belongs to cannot follow it', () => {
+    assert.match(plain.manifest, /android:dataExtractionRules="@xml\/secure_store_data_extraction_rules"/);
+    assert.match(plain.manifest, /android:fullBackupContent="@xml\/secure_store_backup_rules"/);
+  });
+
   test('an http server opens cleartext to its host alone, in release builds', () => {
     assert.match(plain.manifest, /<application [^>]*android:networkSecurityConfig="@xml\/network_security_config"/);
     assert.doesNotMatch(plain.manifest, /usesCleartextTraffic/);
