@@ -46,7 +46,6 @@ describe('the app shell in Chromium', () => {
     await onboarding.waitFor({ timeout: 10_000 });
     assert.ok(Date.now() - shownAt >= 1400, 'the splash stays at least 1.5 s');
     assert.equal(await onboarding.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(5, 5, 5)');
-    await page.screenshot({ path: join(SCREENSHOTS, 'onboarding_placeholder.png') });
     assert.equal(await page.evaluate(() => matchMedia('(prefers-color-scheme: light)').matches), true);
     assert.deepEqual(errors, []);
     await context.close();

@@ -1,0 +1,174 @@
+// A fresh profile through the onboarding pages (button, mouse drag and
+// keyboard) to the genesis screen, and the update dialog that a newer
+// version in the manifest brings to the dashboard.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, newContext } from './support/browser';
+import { createIdentity } from './support/journey';
+import { startProtocolServer, type ProtocolServer } from './support/protocol_server';
+import { SCREENSHOTS, serveWebBuild, type ServedBuild } from './support/web_build';
+
+let browser: Browser;
+let app: ServedBuild;
+let server: ProtocolServer;
+const manifestDir = mkdtempSync(join(tmpdir(), 'corvane-manifest-'));
+const manifestFile = join(manifestDir, 'version.json');
+
+function writeManifest(manifest: object): void {
+  writeFileSync(manifestFile, JSON.stringify(manifest));
+}
+
+before(async () => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  writeManifest({ latest_version: '1.0.0', download_url: 'https://downloads.corvane.example/corvane.apk' });
+  [browser, app] = await Promise.all([launchChromium(), serveWebBuild()]);
+  server = await startProtocolServer({ corsOrigin: app.origin, env: { CORVANE_MANIFEST_FILE: manifestFile } });
+});
+after(async () => {
+  await browser?.close();
+  await app?.close();
+  await server?.stop();
+  rmSync(manifestDir, { recursive: true, force: true });
+});
+
+const PHONE = { viewport: { width: 412, height: 915 } };
+
+const pageLabel = (page: Page) => page.getByLabel(/^Page \d of 4$/).getAttribute('aria-label');
+
+async function waitForPage(page: Page, n: number): Promise<void> {
+  await page.waitForFunction((label) => document.querySelector(`[aria-label="${label}"]`) !== null, `Page ${n} of 4`, { timeout: 5000 });
+  await page.waitForTimeout(700); // the page's texts finish fading in
+}
+
+/** A mouse drag across the pager, as a desktop user swipes. */
+async function drag(page: Page, direction: 'left' | 'right'): Promise<void> {
+  const [from, to] = direction === 'left' ? [330, 60] : [60, 330];
+  await page.mouse.move(from, 400);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(from + ((to - from) * i) / 10, 400);
+  await page.mouse.up();
+}
+
+describe('onboarding in Chromium', () => {
+  test('splash, then four pages by button, drag and keyboard, the notification prompt granted, then genesis', async () => {
+    const context = await newContext(browser, PHONE);
+    await context.grantPermissions(['notifications'], { origin: app.origin });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(app.origin);
+    await page.getByTestId('boot-loader').waitFor();
+    await page.getByTestId('onboarding-screen').waitFor({ timeout: 10_000 });
+    const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+    await waitForPage(page, 1);
+    assert.ok(await page.getByText('Just your hardware.', { exact: false }).isVisible());
+    await page.screenshot({ path: join(SCREENSHOTS, 'onboarding_1.png') });
+
+    await button('NEXT').click();
+    await waitForPage(page, 2);
+    await page.screenshot({ path: join(SCREENSHOTS, 'onboarding_2.png') });
+
+    await drag(page, 'left');
+    await waitForPage(page, 3);
+    await page.screenshot({ path: join(SCREENSHOTS, 'onboarding_3.png') });
+
+    await page.keyboard.press('ArrowRight');
+    await waitForPage(page, 4);
+    assert.equal(await button('GRANT & START').count(), 1);
+    await page.screenshot({ path: join(SCREENSHOTS, 'onboarding_4.png') });
+
+    await drag(page, 'right');
+    await waitForPage(page, 3);
+    assert.equal(await button('NEXT').count(), 1, 'swiping back shows NEXT again');
+    await page.keyboard.press('ArrowRight');
+    await waitForPage(page, 4);
+    assert.equal(await pageLabel(page), 'Page 4 of 4');
+
+    await button('GRANT & START').click();
+    await page.getByRole('button', { name: 'Scan fingerprint' }).waitFor({ timeout: 10_000 });
+    assert.equal(await page.evaluate(() => Notification.permission), 'granted');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
+describe('the update dialog in Chromium', () => {
+  let page: Page;
+
+  before(async () => {
+    const context = await newContext(browser, PHONE);
+    page = await context.newPage();
+    await createIdentity(context, page, app.origin);
+    // A claimed name keeps the username sheet from lying over the dialog.
+    await page.getByTestId('username-input').pressSequentially('updater');
+    await page.getByTestId('establish-link').click();
+    await page.getByTestId('handle').waitFor({ timeout: 10_000 });
+    assert.equal(await page.getByTestId('update-dialog').count(), 0, 'no dialog for the installed version');
+  });
+
+  async function reopenDashboard(): Promise<void> {
+    await page.reload();
+    await page.getByTestId('identity-card').waitFor({ timeout: 15_000 });
+    await page.getByTestId('update-dialog').waitFor({ timeout: 10_000 });
+    await page.evaluate(() => {
+      const opened: string[] = [];
+      (globalThis as unknown as { __opened: string[] }).__opened = opened;
+      window.open = (url?: string | URL) => (opened.push(String(url)), null);
+    });
+  }
+
+  const opened = () => page.evaluate(() => (globalThis as unknown as { __opened: string[] }).__opened);
+
+  test('a newer version offers LATER and INSTALL; INSTALL opens the link and stays; a tap outside closes it', async () => {
+    writeManifest({ latest_version: '1.0.1', download_url: 'https://downloads.corvane.example/corvane-1.0.1.apk', critical: false });
+    await reopenDashboard();
+    const dialog = page.getByTestId('update-dialog');
+    assert.match((await dialog.textContent()) ?? '', /PROTOCOL UPDATE.*New security patch v1\.0\.1 is available\..*Recommended for network stability\./s);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(SCREENSHOTS, 'update_dialog.png') });
+    await page.getByRole('button', { name: 'INSTALL', exact: true }).click();
+    assert.deepEqual(await opened(), ['https://downloads.corvane.example/corvane-1.0.1.apk']);
+    assert.equal(await dialog.count(), 1, 'INSTALL leaves the dialog open');
+    await page.mouse.click(10, 10);
+    await dialog.waitFor({ state: 'detached', timeout: 5000 });
+    await reopenDashboard();
+    await page.getByRole('button', { name: 'LATER', exact: true }).click();
+    await page.getByTestId('update-dialog').waitFor({ state: 'detached', timeout: 5000 });
+  });
+
+  test('a critical update has no LATER and a tap outside does not close it', async () => {
+    writeManifest({ latest_version: '2.0', download_url: 'https://downloads.corvane.example/corvane-2.0.apk', critical: true });
+    await reopenDashboard();
+    const dialog = page.getByTestId('update-dialog');
+    assert.match((await dialog.textContent()) ?? '', /New security patch v2\.0 is available\..*CRITICAL: Required to maintain Node status\./s);
+    assert.equal(await page.getByRole('button', { name: 'LATER', exact: true }).count(), 0);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(SCREENSHOTS, 'update_dialog_critical.png') });
+    await page.mouse.click(10, 10);
+    await page.waitForTimeout(300);
+    assert.equal(await dialog.count(), 1, 'the barrier does not close a critical update');
+  });
+
+  // The reference server refuses to serve such a manifest, so another host's is played by the browser.
+  test('a manifest from elsewhere with critical as text and a javascript: link: not critical, and the link is never opened', async () => {
+    await page.route('**/version.json', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json; charset=utf-8',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        body: JSON.stringify({ latest_version: '3.0', download_url: 'javascript:alert(document.domain)', critical: 'true' }),
+      }),
+    );
+    await reopenDashboard();
+    assert.equal(await page.getByRole('button', { name: 'LATER', exact: true }).count(), 1);
+    await page.getByRole('button', { name: 'INSTALL', exact: true }).click();
+    await page.waitForTimeout(200);
+    assert.deepEqual(await opened(), []);
+    await page.unroute('**/version.json');
+  });
+});
