@@ -69,7 +69,7 @@ export function CorvaneApp() {
 
   return (
     <AppThemeContext.Provider value={theme}>
-      <Animated.View style={[styles.frame, { backgroundColor: background }]}>
+      <Animated.View style={[styles.frame, { backgroundColor: background }]} testID="app-frame">
         <StatusBar style={theme.dark ? 'light' : 'dark'} />
         {fontsLoaded || fontError ? (
           <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
