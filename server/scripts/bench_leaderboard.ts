@@ -1,0 +1,178 @@
+// Leaderboard answer time over HTTP with 1,000,000 identities in the store, against the same
+// request to a store of 1,000, each answered by its own server process in the same run.
+//
+// The stores are filled with bulk INSERTs straight into the tables the migrations made, one
+// transaction each. That bypasses the store port on purpose: through the port (and the seed
+// command) a million identities take far longer than the bench may, and the leaderboard reads
+// only the columns written here. The million-row file is kept in the OS temp dir between runs,
+// keyed by the schema, so later runs skip the fill.
+import Database from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { MIGRATIONS } from '../src/store/schema.ts';
+import { SqliteStore } from '../src/store/sqlite.ts';
+import { spawnServer } from './server_process.ts';
+
+const envNumber = (name: string, fallback: number): number => {
+  const raw = process.env[name];
+  return raw === undefined || raw === '' ? fallback : Number(raw);
+};
+const LARGE = envNumber('BENCH_LEADERBOARD_IDENTITIES', 1_000_000);
+const SMALL = 1_000;
+const REQUESTS = envNumber('BENCH_LEADERBOARD_REQUESTS', 50);
+const WARMUP = 5;
+const MIN_REQUESTS = 5;
+const BUDGET_MS = envNumber('BENCH_LEADERBOARD_SECONDS', 25) * 1000;
+const TIERS = ['STRONGBOX', 'HARDWARE', 'SOFTWARE'] as const;
+
+async function fill(file: string, count: number): Promise<number> {
+  const started = performance.now();
+  // Opening the store runs the migrations, so the rows go into exactly the server's tables.
+  const store = new SqliteStore(file);
+  await store.close();
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  // Random keys land all over four B-trees; with the pages in memory that costs seconds, not a minute.
+  db.pragma('cache_size = -1048576');
+  const insert = db.prepare<[string, Buffer, string, string | null, number, number, number, number]>(
+    `INSERT INTO identities (id, public_key, tier, username, created_at_ms, streak, score, next_available_ms)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const next = Math.random;
+  const now = Date.now();
+  const cycleMs = 14_400_000;
+  const BLOCK = 4096;
+  let pool = Buffer.alloc(0);
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      if (i % BLOCK === 0) pool = randomBytes(81 * BLOCK);
+      const at = (i % BLOCK) * 81;
+      // The cube gives the long tail of a real ranking: many young nodes, a few old ones, many ties.
+      const score = Math.floor(10_000 * next() ** 3);
+      const createdAtMs = now - (score + 1) * cycleMs - Math.floor(next() * cycleMs);
+      const t = next();
+      insert.run(
+        pool.toString('base64url', at, at + 16),
+        // Unique like a key; the leaderboard never reads it.
+        pool.subarray(at + 16, at + 81),
+        TIERS[t < 0.2 ? 0 : t < 0.85 ? 1 : 2] as string,
+        next() < 0.7 ? `n${i.toString(36)}` : null,
+        createdAtMs,
+        Math.min(score, 30),
+        score,
+        createdAtMs + (score + 1) * cycleMs,
+      );
+    }
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  return (performance.now() - started) / 1000;
+}
+
+function rowCount(file: string): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM identities').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+/** The million-row store, made once per schema and size and reused from the OS temp dir. */
+async function largeStore(): Promise<{ file: string; note: string }> {
+  const schema = createHash('sha256').update(JSON.stringify(MIGRATIONS.map((m) => m.sqlite))).digest('hex').slice(0, 12);
+  const file = path.join(os.tmpdir(), `corvane-bench-leaderboard-${LARGE}-${schema}.sqlite`);
+  if (existsSync(file) && process.env['BENCH_LEADERBOARD_FRESH'] !== '1') {
+    try {
+      if (rowCount(file) === LARGE) return { file, note: `reused ${file}` };
+    } catch {
+      // A broken file is made again below.
+    }
+  }
+  const partial = `${file}.${process.pid}.partial`;
+  const seconds = await fill(partial, LARGE);
+  for (const suffix of ['-wal', '-shm']) rmSync(partial + suffix, { force: true });
+  renameSync(partial, file);
+  return { file, note: `filled in ${seconds.toFixed(1)} s into ${file}` };
+}
+
+function quantile(sorted: readonly number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] as number;
+}
+
+interface Timing {
+  readonly median: number;
+  readonly p95: number;
+  readonly rows: number;
+  readonly samples: number;
+  readonly plan: string;
+}
+
+/** Sequential requests on one keep-alive connection: the answer time of one reader, not a throughput. */
+async function timeLeaderboard(file: string): Promise<Timing> {
+  const plan = (() => {
+    const db = new Database(file, { readonly: true });
+    try {
+      const steps = db
+        .prepare(
+          `EXPLAIN QUERY PLAN SELECT RANK() OVER (ORDER BY score DESC) AS rank, id, username, tier, score
+           FROM identities ORDER BY score DESC, created_at_ms ASC, id ASC LIMIT 100`,
+        )
+        .all() as { detail: string }[];
+      return steps.map((step) => step.detail).join('; ');
+    } finally {
+      db.close();
+    }
+  })();
+  const server = await spawnServer({ CORVANE_DB: file, CORVANE_WORKERS: '1' });
+  try {
+    const times: number[] = [];
+    let rows = 0;
+    const once = async (): Promise<number> => {
+      const started = performance.now();
+      const response = await fetch(`${server.client.base}/leaderboard`);
+      const body = (await response.json()) as unknown[];
+      const elapsed = performance.now() - started;
+      if (response.status !== 200) throw new Error(`GET /leaderboard answered ${response.status}`);
+      rows = body.length;
+      return elapsed;
+    };
+    // Bounded in time as well as in count: an answer that takes seconds gets fewer samples.
+    const warmupUntil = performance.now() + 2_000;
+    for (let i = 0; i < WARMUP && performance.now() < warmupUntil; i++) await once();
+    const measureUntil = performance.now() + BUDGET_MS;
+    while (times.length < REQUESTS && (times.length < MIN_REQUESTS || performance.now() < measureUntil)) times.push(await once());
+    times.sort((a, b) => a - b);
+    return { median: quantile(times, 0.5), p95: quantile(times, 0.95), rows, samples: times.length, plan };
+  } finally {
+    server.child.kill('SIGTERM');
+    await server.exited;
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-leaderboard-'));
+  try {
+    const smallFile = path.join(dir, 'small.sqlite');
+    await fill(smallFile, SMALL);
+    const large = await largeStore();
+    process.stdout.write(`leaderboard store of ${LARGE} identities: ${large.note}\n`);
+    const small = await timeLeaderboard(smallFile);
+    const big = await timeLeaderboard(large.file);
+    process.stdout.write(`query plan: ${big.plan}\n`);
+    process.stdout.write(
+      `GET /leaderboard (${big.rows} rows) with ${SMALL} identities: median ${small.median.toFixed(2)} ms, p95 ${small.p95.toFixed(2)} ms (${small.samples} requests)\n`,
+    );
+    process.stdout.write(
+      `GET /leaderboard (${big.rows} rows) with ${LARGE} identities: median ${big.median.toFixed(2)} ms, p95 ${big.p95.toFixed(2)} ms (${big.samples} requests)\n`,
+    );
+    process.stdout.write(`ratio ${LARGE} / ${SMALL} identities, median: ${(big.median / small.median).toFixed(3)}; p95: ${(big.p95 / small.p95).toFixed(3)}\n`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
