@@ -9,10 +9,10 @@ import { after, before, describe, test } from 'node:test';
 import { KeyDescription, SecurityLevel } from '@peculiar/asn1-android';
 import { AsnConvert } from '@peculiar/asn1-schema';
 import { Certificate } from '@peculiar/asn1-x509';
-import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
+import type { Browser, Locator, Page, Route } from 'playwright-core';
 import { TimeHelper } from '../src/utils/time_helper';
 import { launchChromium, newContext } from './support/browser';
-import { passOnboarding } from './support/journey';
+import { addPlatformAuthenticator, passOnboarding } from './support/journey';
 import { startProtocolServer, type ProtocolServer } from './support/protocol_server';
 import { bundlePage } from './support/test_page';
 import { REPO_ROOT, SCREENSHOTS, serveWebBuild, type ServedBuild } from './support/web_build';
@@ -61,19 +61,6 @@ const RECORDER = `
   }
 `;
 
-interface Authenticator {
-  readonly setUserVerified: (verified: boolean) => Promise<unknown>;
-}
-
-async function addAuthenticator(context: BrowserContext, page: Page, isUserVerified: boolean): Promise<Authenticator> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified },
-  });
-  return { setUserVerified: (verified) => cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: verified }) };
-}
-
 /** Opens the app fresh and walks through onboarding to the genesis screen. */
 async function openGenesis(authenticator: 'none' | 'verifying' | 'not verifying') {
   const context = await newContext(browser, PHONE);
@@ -86,7 +73,7 @@ async function openGenesis(authenticator: 'none' | 'verifying' | 'not verifying'
   page.on('request', (request) => {
     if (request.url().startsWith(server.url)) serverRequests.push(`${request.method()} ${new URL(request.url()).pathname}`);
   });
-  const webauthn = authenticator === 'none' ? null : await addAuthenticator(context, page, authenticator === 'verifying');
+  const webauthn = authenticator === 'none' ? null : await addPlatformAuthenticator(context, page, authenticator === 'verifying');
   await page.goto(app.origin);
   await passOnboarding(page);
   const sensor = page.getByRole('button', { name: 'Scan fingerprint' });

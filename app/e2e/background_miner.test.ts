@@ -3,10 +3,11 @@
 // against the real protocol server.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { build } from 'esbuild';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newContext } from './support/browser';
 import { startProtocolServer, type ProtocolServer } from './support/protocol_server';
+import { readStore as readOriginStore, ServiceWorkerDriver, shownNotifications as shownOn, until } from './support/service_worker';
+import { bundlePage } from './support/test_page';
 import { serveWebBuild, type ServedBuild } from './support/web_build';
 
 const REAPER_DELAY_MS = 18_000_000;
@@ -16,24 +17,11 @@ let app: ServedBuild;
 let server: ProtocolServer;
 let context: BrowserContext;
 let page: Page;
-let cdp: CDPSession;
+let worker: ServiceWorkerDriver;
 let identityId: string;
 const workerLog: string[] = [];
-const registrations = new Map<string, string>();
 
-async function pageScript(): Promise<string> {
-  const result = await build({
-    entryPoints: [new URL('./pages/miner_page.ts', import.meta.url).pathname],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-    resolveExtensions: ['.web.ts', '.ts', '.js'],
-    define: { 'process.env': '{}' },
-    logLevel: 'warning',
-  });
-  return (result.outputFiles[0] as { text: string }).text;
-}
+const pageScript = () => bundlePage(new URL('./pages/miner_page.ts', import.meta.url).pathname);
 
 before(async () => {
   let script: string;
@@ -49,11 +37,7 @@ before(async () => {
   );
   await context.route(`${app.origin}/__miner_page.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: script }));
   page = await context.newPage();
-  cdp = await context.newCDPSession(page);
-  cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: updated }) => {
-    for (const r of updated) if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
-  });
-  await cdp.send('ServiceWorker.enable');
+  worker = await ServiceWorkerDriver.attach(context, page, app.origin);
   await page.goto(`${app.origin}/__miner_page`);
   identityId = await page.evaluate((url) => (globalThis as unknown as { minerPage: { genesis(u: string): Promise<string> } }).minerPage.genesis(url), server.url);
 });
@@ -63,63 +47,14 @@ after(async () => {
   await server?.stop();
 });
 
-interface TaskRecord {
-  registration: Record<string, unknown>;
-  lastRunAt: number | null;
-  lastOutcome: boolean | null;
-  consecutiveFailures: number;
-  lastError: string | null;
-  runs: number;
-}
+const readStore = <T>(database: string, store: string) => readOriginStore<T>(page, database, store);
+const taskRecord = () => worker.taskRecord();
+const shownNotifications = () => shownOn(page);
 
-/** Every record of an object store of the origin's IndexedDB, read raw from the page. */
-function readStore<T>(database: string, store: string): Promise<T[]> {
-  return page.evaluate(
-    async ([name, storeName]) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(name as string);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      try {
-        if (!db.objectStoreNames.contains(storeName as string)) return [];
-        return await new Promise<unknown[]>((resolve, reject) => {
-          const request = db.transaction(storeName as string).objectStore(storeName as string).getAll();
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-      } finally {
-        db.close();
-      }
-    },
-    [database, store],
-  ) as Promise<T[]>;
-}
-
-async function taskRecord(): Promise<TaskRecord | undefined> {
-  return (await readStore<TaskRecord>('corvane-scheduler', 'registrations'))[0];
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-/** A periodicsync event for the miner's tag, as the browser would deliver it; resolves when the run is recorded. */
-async function forcedRun(): Promise<{ record: TaskRecord; startedBefore: number; endedAfter: number }> {
-  const runsBefore = (await taskRecord())?.runs ?? 0;
-  const registrationId = registrations.get(`${app.origin}/`);
-  assert.ok(registrationId, 'the worker registration is known to DevTools');
+/** A forced run, with the wall-clock window it happened in. */
+async function forcedRun() {
   const startedBefore = Date.now();
-  await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin: app.origin, registrationId, tag: 'corvane_heartbeat' });
-  const record = await until('the run to be recorded', async () => {
-    const current = await taskRecord();
-    return current && current.runs > runsBefore ? current : undefined;
-  });
+  const record = await worker.forcedRun();
   return { record, startedBefore, endedAfter: Date.now() };
 }
 
@@ -127,14 +62,6 @@ async function serverStreak(): Promise<unknown> {
   const answer = await fetch(`${server.url}/identity/${encodeURIComponent(identityId)}`);
   assert.equal(answer.status, 200);
   return ((await answer.json()) as { streak: unknown }).streak;
-}
-
-function shownNotifications() {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.getRegistration('/');
-    const shown = (await registration?.getNotifications()) ?? [];
-    return shown.map((n) => ({ tag: n.tag, title: n.title, body: n.body }));
-  });
 }
 
 interface PendingEntry {
@@ -146,18 +73,17 @@ interface PendingEntry {
 describe('the background miner in the service worker', () => {
   test('after genesis, startMining registers the worker at the root scope and stores the registration', async () => {
     await page.evaluate(() => (globalThis as unknown as { minerPage: { startMining(): void } }).minerPage.startMining());
-    const worker = await page.evaluate(async () => {
+    const registered = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       return { scope: registration.scope, script: registration.active?.scriptURL };
     });
-    assert.deepEqual(worker, { scope: `${app.origin}/`, script: `${app.origin}/sw.js` });
+    assert.deepEqual(registered, { scope: `${app.origin}/`, script: `${app.origin}/sw.js` });
     const record = await until('the registration record', taskRecord);
     assert.deepEqual(
       [record.registration.uniqueName, record.registration.taskName, record.registration.frequencySeconds, record.registration.backoffDelaySeconds, record.registration.existingWorkPolicy],
       ['corvane_heartbeat', 'mining_task', 14_400, 600, 'keep'],
     );
     assert.deepEqual([record.runs, record.lastRunAt], [0, null]);
-    await until('DevTools to report the registration', async () => registrations.get(`${app.origin}/`));
   });
 
   test('a forced run posts a heartbeat the server accepts, arms the warning five hours ahead and shows the first brief', async () => {
@@ -226,11 +152,11 @@ describe('the open app', () => {
     try {
       const appPage = await fresh.newPage();
       await appPage.goto(app.origin);
-      const worker = await appPage.evaluate(async () => {
+      const registered = await appPage.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
         return { scope: registration.scope, script: registration.active?.scriptURL };
       });
-      assert.deepEqual(worker, { scope: `${app.origin}/`, script: `${app.origin}/sw.js` });
+      assert.deepEqual(registered, { scope: `${app.origin}/`, script: `${app.origin}/sw.js` });
     } finally {
       await fresh.close();
     }

@@ -7,10 +7,10 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newContext } from './support/browser';
 import { startProtocolServer, type ProtocolServer } from './support/protocol_server';
+import { bundlePage } from './support/test_page';
 import { REPO_ROOT, SCREENSHOTS, serveWebBuild, type ServedBuild } from './support/web_build';
 
 const OWN_ID = 'e2e-own-node-7c41';
@@ -44,16 +44,7 @@ function seed(dbFile: string): void {
  * served there, in place of genesis.
  */
 async function storeIdentityId(id: string): Promise<void> {
-  const bundle = await build({
-    entryPoints: [new URL('./pages/secure_store_page.ts', import.meta.url).pathname],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-    resolveExtensions: ['.web.ts', '.ts', '.js'],
-    logLevel: 'warning',
-  });
-  const script = bundle.outputFiles[0]?.text ?? '';
+  const script = await bundlePage(new URL('./pages/secure_store_page.ts', import.meta.url).pathname);
   const url = `${app.origin}/__store_identity`;
   await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: `<!DOCTYPE html><html><body><script>${script}</script></body></html>` }));
   await page.goto(url);

@@ -15,6 +15,8 @@ export async function bundlePage(entry: string): Promise<string> {
     target: 'es2022',
     write: false,
     resolveExtensions: ['.web.ts', '.ts', '.js'],
+    // Settings read as `process.env.X` take their defaults, as in an unconfigured build.
+    define: { 'process.env': '{}' },
     logLevel: 'warning',
   });
   return (result.outputFiles[0] as { text: string }).text;
