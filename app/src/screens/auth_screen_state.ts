@@ -9,6 +9,7 @@ import { readGeneratedIdentity } from '../platform/keystore_replies';
 import { PlatformError } from '../platform/platform_error';
 import type { SecureStore } from '../platform/secure_store';
 import { IDENTITY_ID_KEY } from '../platform/secure_store_keys';
+import { ScreenState } from './screen_state';
 
 export const AUTH_REASON = 'Generate Identity Key';
 
@@ -48,25 +49,12 @@ export interface AuthScreenDeps {
   readonly openDashboard: (identityId: string) => void;
 }
 
-export class _AuthScreenState {
-  private snapshot: AuthScreenSnapshot = { status: AuthStatus.initial, busy: false };
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
+export class _AuthScreenState extends ScreenState<AuthScreenSnapshot> {
   /** From the tap until its flow ends, the biometric prompt included. */
   private tapRunning = false;
 
-  constructor(private readonly deps: AuthScreenDeps) {}
-
-  getSnapshot = (): AuthScreenSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+  constructor(private readonly deps: AuthScreenDeps) {
+    super({ status: AuthStatus.initial, busy: false });
   }
 
   /**
@@ -81,13 +69,13 @@ export class _AuthScreenState {
       let authenticated: boolean;
       try {
         if (!(await this.deps.biometrics.isDeviceSupported())) {
-          this.update({ status: AuthStatus.biometricsUnavailable });
+          this.set({ status: AuthStatus.biometricsUnavailable });
           return;
         }
         authenticated = await this.deps.biometrics.authenticate({ reason: AUTH_REASON, options: AUTH_OPTIONS });
       } catch (error) {
         if (!(error instanceof PlatformError)) throw error;
-        this.update({ status: AuthStatus.authError(error) });
+        this.set({ status: AuthStatus.authError(error) });
         return;
       }
       // A screen closed during the prompt has no genesis to run.
@@ -99,19 +87,19 @@ export class _AuthScreenState {
   }
 
   private async _generateIdentity(): Promise<void> {
-    this.update({ busy: true, status: AuthStatus.fetchingChallenge });
+    this.set({ busy: true, status: AuthStatus.fetchingChallenge });
     try {
       const nonce = await this.deps.client.getGenesisChallenge();
       if (nonce === null) {
-        this.update({ status: AuthStatus.serverUnreachable });
+        this.set({ status: AuthStatus.serverUnreachable });
         return;
       }
-      this.update({ status: AuthStatus.forgingKey });
+      this.set({ status: AuthStatus.forgingKey });
       const { publicKey, attestationChain } = readGeneratedIdentity(await this.deps.keystore.generateIdentity({ nonce }));
-      this.update({ status: AuthStatus.submittingProof });
+      this.set({ status: AuthStatus.submittingProof });
       const identityId = await this.deps.client.genesis(publicKey, attestationChain, nonce);
       if (identityId === null) {
-        this.update({ status: AuthStatus.attestationRejected });
+        this.set({ status: AuthStatus.attestationRejected });
         return;
       }
       await this.deps.secureStore.write(IDENTITY_ID_KEY, identityId);
@@ -119,14 +107,9 @@ export class _AuthScreenState {
       if (!this.disposed) this.deps.openDashboard(identityId);
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      this.update({ status: AuthStatus.hardwareError(error) });
+      this.set({ status: AuthStatus.hardwareError(error) });
     } finally {
-      if (!this.disposed) this.update({ busy: false });
+      if (!this.disposed) this.set({ busy: false });
     }
-  }
-
-  private update(change: Partial<AuthScreenSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 }

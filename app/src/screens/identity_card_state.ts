@@ -10,7 +10,8 @@ import type { Permissions } from '../platform/permissions';
 import { sendSignedHeartbeat } from '../services/heartbeat_sequence';
 import { parseIsoDateTimeMicros, DateTimeFormatError } from '../utils/iso_date_time';
 import { TimeHelper } from '../utils/time_helper';
-import type { TimerHandle, Timers } from './timers';
+import { Pauses, type TimerHandle, type Timers } from './timers';
+import { ScreenState } from './screen_state';
 
 export const COUNTDOWN_TICK_MS = 1000;
 export const REFRESH_MS = 30_000;
@@ -50,31 +51,18 @@ export function countdownText(d: number): string {
   return `${hours}:${pad2(minutes)}:${pad2(seconds)}`;
 }
 
-export class _IdentityCardState {
-  private snapshot: IdentityCardSnapshot = {
-    status: null,
-    pulseText: 'SYNCING...',
-    isSignaling: false,
-    isBatteryRestricted: true,
-    isUsernameSheetOpen: false,
-  };
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
+export class _IdentityCardState extends ScreenState<IdentityCardSnapshot> {
   private started = false;
   private firstFrameSeen = false;
   private _nextAvailable: number | null = null;
   private _countdownTimer: TimerHandle | undefined;
   private _refreshTimer: TimerHandle | undefined;
-  private pauseTimer: { handle: TimerHandle; resume: () => void } | undefined;
+  private readonly pauses: Pauses;
 
-  constructor(private readonly deps: IdentityCardDeps) {}
-
-  getSnapshot = (): IdentityCardSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  constructor(private readonly deps: IdentityCardDeps) {
+    super({ status: null, pulseText: 'SYNCING...', isSignaling: false, isBatteryRestricted: true, isUsernameSheetOpen: false });
+    this.pauses = new Pauses(deps.timers);
+  }
 
   /** Epoch microseconds of the next allowed heartbeat, once known. */
   get nextAvailable(): number | null {
@@ -98,16 +86,12 @@ export class _IdentityCardState {
     this.deps.startUpdateCheck();
   }
 
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     const { timers } = this.deps;
     if (this._countdownTimer !== undefined) timers.clearInterval(this._countdownTimer);
     if (this._refreshTimer !== undefined) timers.clearInterval(this._refreshTimer);
-    if (this.pauseTimer) {
-      timers.clearTimeout(this.pauseTimer.handle);
-      this.pauseTimer.resume();
-    }
-    this.listeners.clear();
+    this.pauses.cancelAll();
   }
 
   /** A drag closed the sheet without a claim. */
@@ -124,9 +108,9 @@ export class _IdentityCardState {
   async _fetchData(): Promise<void> {
     const record = await this.deps.createClient().getIdentityStatus(this.deps.identityId);
     if (record === null || this.disposed) return;
+    // One state change: the record stays even when its next_available cannot be read.
     try {
       const nextAvailable = member(record, 'next_available');
-      this.snapshot = { ...this.snapshot, status: record };
       if (nextAvailable !== undefined && nextAvailable !== null) {
         if (typeof nextAvailable !== 'string') throw new DateTimeFormatError('next_available is not text');
         this._nextAvailable = parseIsoDateTimeMicros(nextAvailable);
@@ -134,7 +118,7 @@ export class _IdentityCardState {
     } catch (error) {
       debugLog(`Sync Error: ${String(error)}`);
     } finally {
-      this.emit();
+      this.set({ status: record });
     }
   }
 
@@ -165,7 +149,7 @@ export class _IdentityCardState {
       });
       if (accepted) {
         this.deps.haptics.heavyImpact();
-        await this.pause(PAUSE_AFTER_HEARTBEAT_MS);
+        await this.pauses.wait(PAUSE_AFTER_HEARTBEAT_MS);
         if (!this.disposed) await this._fetchData();
       }
     } catch (error) {
@@ -207,22 +191,4 @@ export class _IdentityCardState {
     this.set({ isUsernameSheetOpen: true });
   }
 
-  private pause(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const resume = () => {
-        this.pauseTimer = undefined;
-        resolve();
-      };
-      this.pauseTimer = { handle: this.deps.timers.setTimeout(resume, ms), resume };
-    });
-  }
-
-  private set(change: Partial<IdentityCardSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    this.emit();
-  }
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
 }

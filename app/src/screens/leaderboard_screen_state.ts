@@ -5,7 +5,8 @@ import type { CorvaneClient } from '../api_client';
 import type { JsonValue } from '../json_value';
 import type { Haptics } from '../platform/haptics';
 import { findOwnEntry } from './leaderboard_entry';
-import type { TimerHandle, Timers } from './timers';
+import { Pauses, type Timers } from './timers';
+import { ScreenState } from './screen_state';
 
 export const SHORTEST_LOADING_MS = 800;
 
@@ -47,21 +48,14 @@ function markEntriesShown(): void {
   performance?.mark?.(ENTRIES_SHOWN_MARK);
 }
 
-export class _LeaderboardScreenState {
-  private snapshot: LeaderboardSnapshot = { entries: [], isLoading: true, hasError: false, ownEntry: null };
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
+export class _LeaderboardScreenState extends ScreenState<LeaderboardSnapshot> {
   private started = false;
-  private hold: { handle: TimerHandle; resume: () => void } | undefined;
+  private readonly pauses: Pauses;
 
-  constructor(private readonly deps: LeaderboardDeps) {}
-
-  getSnapshot = (): LeaderboardSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  constructor(private readonly deps: LeaderboardDeps) {
+    super({ entries: [], isLoading: true, hasError: false, ownEntry: null });
+    this.pauses = new Pauses(deps.timers);
+  }
 
   /** The first load, started once, before the screen can be touched. */
   start(): void {
@@ -70,13 +64,9 @@ export class _LeaderboardScreenState {
     void this._loadData();
   }
 
-  dispose(): void {
-    this.disposed = true;
-    if (this.hold) {
-      this.deps.timers.clearTimeout(this.hold.handle);
-      this.hold.resume();
-    }
-    this.listeners.clear();
+  override dispose(): void {
+    super.dispose();
+    this.pauses.cancelAll();
   }
 
   /** The refresh control and "RETRY UPLINK"; ignored while a load runs. */
@@ -94,7 +84,7 @@ export class _LeaderboardScreenState {
     try {
       const entries = await this.deps.createClient().fetchLeaderboard();
       const elapsed = Math.floor(nowMs() - startedAt);
-      if (elapsed < SHORTEST_LOADING_MS) await this.wait(SHORTEST_LOADING_MS - elapsed);
+      if (elapsed < SHORTEST_LOADING_MS) await this.pauses.wait(SHORTEST_LOADING_MS - elapsed);
       if (!this.disposed) {
         this.set({
           entries,
@@ -111,19 +101,7 @@ export class _LeaderboardScreenState {
     }
   }
 
-  private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const resume = () => {
-        this.hold = undefined;
-        resolve();
-      };
-      this.hold = { handle: this.deps.timers.setTimeout(resume, ms), resume };
-    });
-  }
-
-  private set(change: Partial<LeaderboardSnapshot>): void {
-    if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+  protected override set(change: Partial<LeaderboardSnapshot>): void {
+    if (!this.disposed) super.set(change);
   }
 }

@@ -119,7 +119,7 @@ export function OnboardingScreen({ navigation }: StackScreenProps<RootStackParam
       }),
   );
   useEffect(() => () => state.dispose(), [state]);
-  const index = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { index } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const last = state.isLastPage;
 
   return (

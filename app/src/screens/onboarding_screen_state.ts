@@ -3,6 +3,7 @@
 import { debugLog } from '../log';
 import type { Haptics } from '../platform/haptics';
 import type { Permissions } from '../platform/permissions';
+import { ScreenState } from './screen_state';
 
 export interface OnboardingPage {
   readonly title: string;
@@ -49,35 +50,25 @@ export interface OnboardingDeps {
   readonly replaceWithAuthScreen: () => void;
 }
 
-export class _OnboardingScreenState {
-  private index = 0;
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
-
+export class _OnboardingScreenState extends ScreenState<{ readonly index: number }> {
   constructor(
     private readonly deps: OnboardingDeps,
     readonly pages: readonly OnboardingPage[] = ONBOARDING_PAGES,
-  ) {}
-
-  getSnapshot = (): number => this.index;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  ) {
+    super({ index: 0 });
+  }
 
   get isLastPage(): boolean {
-    return this.index + 1 === this.pages.length;
+    return this.snapshot.index + 1 === this.pages.length;
   }
 
   _onPageChanged(index: number): void {
     this.deps.haptics.selectionClick();
-    this.index = index;
-    for (const listener of [...this.listeners]) listener();
+    this.set({ index });
   }
 
   async _nextPage(): Promise<void> {
-    if (this.index < this.pages.length - 1) {
+    if (this.snapshot.index < this.pages.length - 1) {
       this.deps.pager.animateToPage(Math.min(this.deps.pager.nearestPage() + 1, this.pages.length - 1));
       return;
     }
@@ -98,10 +89,5 @@ export class _OnboardingScreenState {
     if ((await permissions.batteryOptimizationStatus()) !== 'granted') {
       await permissions.requestBatteryOptimizationExemption();
     }
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
   }
 }

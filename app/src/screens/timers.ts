@@ -14,3 +14,29 @@ export const realTimers: Timers = {
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle),
 };
+
+/** Waits on a controller's timers that its dispose can cut short. */
+export class Pauses {
+  private readonly pending = new Map<TimerHandle, () => void>();
+
+  constructor(private readonly timers: Timers) {}
+
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const handle = this.timers.setTimeout(() => {
+        this.pending.delete(handle);
+        resolve();
+      }, ms);
+      this.pending.set(handle, resolve);
+    });
+  }
+
+  /** Cancels every timer and lets each waiter go on at once, to find its screen gone. */
+  cancelAll(): void {
+    for (const [handle, resolve] of this.pending) {
+      this.timers.clearTimeout(handle);
+      resolve();
+    }
+    this.pending.clear();
+  }
+}

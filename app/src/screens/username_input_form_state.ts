@@ -5,6 +5,7 @@ import { debugLog } from '../log';
 import type { Haptics } from '../platform/haptics';
 import type { KeystoreBridge } from '../platform/keystore_bridge';
 import { signClaimProof } from '../services/claim_proof';
+import { ScreenState } from './screen_state';
 
 export const USERNAME_MAX_LENGTH = 15;
 export const USERNAME_MIN_LENGTH = 3;
@@ -37,19 +38,10 @@ export interface UsernameFormDeps {
   readonly onSuccess: () => void;
 }
 
-export class _UsernameInputFormState {
-  private snapshot: UsernameFormSnapshot = { text: '', isLoading: false, isValid: false };
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
-
-  constructor(private readonly deps: UsernameFormDeps) {}
-
-  getSnapshot = (): UsernameFormSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+export class _UsernameInputFormState extends ScreenState<UsernameFormSnapshot> {
+  constructor(private readonly deps: UsernameFormDeps) {
+    super({ text: '', isLoading: false, isValid: false });
+  }
 
   get canSubmit(): boolean {
     return this.snapshot.isValid && !this.snapshot.isLoading;
@@ -79,15 +71,5 @@ export class _UsernameInputFormState {
     }
     this.deps.haptics.vibrate();
     if (!this.disposed) this.set({ isLoading: false });
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
-  }
-
-  private set(change: Partial<UsernameFormSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 }
