@@ -22,7 +22,7 @@ import type { Paint, PainterCanvas, Rect, Size, SweepGradient } from './painter_
  * filter anew.
  */
 export class SkiaPaintSlots {
-  private readonly slots: { sk: SkPaint; spec: Paint | null; shaderKey: string | null }[] = [];
+  private readonly slots: { sk: SkPaint; wanted: Paint | null; shaderKey: string | null }[] = [];
   private readonly shaders = new Map<string, SkShader>();
   private readonly blurs = new Map<number, SkMaskFilter>();
   private next = 0;
@@ -31,26 +31,26 @@ export class SkiaPaintSlots {
     this.next = 0;
   }
 
-  take(spec: Paint): SkPaint {
+  take(wanted: Paint): SkPaint {
     let slot = this.slots[this.next];
     if (!slot) {
       const sk = Skia.Paint();
       sk.setAntiAlias(true);
-      slot = { sk, spec: null, shaderKey: null };
+      slot = { sk, wanted: null, shaderKey: null };
       this.slots.push(slot);
     }
     this.next++;
     const { sk } = slot;
-    const old = slot.spec;
-    if (old?.color !== spec.color) sk.setColor(Skia.Color(spec.color));
-    if (old?.style !== spec.style) sk.setStyle(spec.style === 'stroke' ? PaintStyle.Stroke : PaintStyle.Fill);
-    if ((old?.strokeWidth ?? 0) !== (spec.strokeWidth ?? 0) || !old) sk.setStrokeWidth(spec.strokeWidth ?? 0);
-    if ((old?.strokeCap ?? 'butt') !== (spec.strokeCap ?? 'butt') || !old) sk.setStrokeCap(spec.strokeCap === 'round' ? StrokeCap.Round : StrokeCap.Butt);
-    const shaderKey = spec.shader ? JSON.stringify(spec.shader) : null;
-    if (shaderKey !== slot.shaderKey) sk.setShader(spec.shader && shaderKey ? this.sweepShader(spec.shader, shaderKey) : null);
+    const old = slot.wanted;
+    if (old?.color !== wanted.color) sk.setColor(Skia.Color(wanted.color));
+    if (old?.style !== wanted.style) sk.setStyle(wanted.style === 'stroke' ? PaintStyle.Stroke : PaintStyle.Fill);
+    if ((old?.strokeWidth ?? 0) !== (wanted.strokeWidth ?? 0) || !old) sk.setStrokeWidth(wanted.strokeWidth ?? 0);
+    if ((old?.strokeCap ?? 'butt') !== (wanted.strokeCap ?? 'butt') || !old) sk.setStrokeCap(wanted.strokeCap === 'round' ? StrokeCap.Round : StrokeCap.Butt);
+    const shaderKey = wanted.shader ? JSON.stringify(wanted.shader) : null;
+    if (shaderKey !== slot.shaderKey) sk.setShader(wanted.shader && shaderKey ? this.sweepShader(wanted.shader, shaderKey) : null);
     slot.shaderKey = shaderKey;
-    if ((old?.blurSigma ?? 0) !== (spec.blurSigma ?? 0)) sk.setMaskFilter(spec.blurSigma ? this.blur(spec.blurSigma) : null);
-    slot.spec = spec;
+    if ((old?.blurSigma ?? 0) !== (wanted.blurSigma ?? 0)) sk.setMaskFilter(wanted.blurSigma ? this.blur(wanted.blurSigma) : null);
+    slot.wanted = wanted;
     return sk;
   }
 
