@@ -1,0 +1,306 @@
+// Genesis throughput end to end (HTTP on loopback, nonce, attestation verification, identity
+// insert into SQLite) against the raw crypto.verify rate of the same chain's signatures on the
+// same number of cores, measured in the same run.
+//
+// Each identity gets its own key and its own software chain (leaf signed by a self-signed root,
+// as the web build makes them) carrying the nonce the server handed out, so every request is a
+// genesis the server has never seen. Challenges are fetched and chains signed before the clock
+// starts: what is timed is the POST /genesis traffic only.
+//
+// A second figure runs the verifier alone, in this process, on a real device chain from the
+// shared samples at its verify_at instant, against raw verification of that chain's signatures.
+import { generateKeyPairSync, KeyObject, sign, verify, X509Certificate } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { readChildren, readSingle } from '../src/attestation/der.ts';
+import { pemCertificates } from '../src/attestation/pem.ts';
+import { RevocationList } from '../src/attestation/revocation.ts';
+import { TrustedRoots } from '../src/attestation/roots.ts';
+import { verifyAttestation } from '../src/attestation/verifier.ts';
+import { keyDescription, Level, makeLeaf, makeRoot } from '../test/helpers/chains.ts';
+import { sequence } from '../test/helpers/der_writer.ts';
+import { SERVER_DIR, spawnServer } from './server_process.ts';
+
+const envNumber = (name: string, fallback: number): number => {
+  const raw = process.env[name];
+  return raw === undefined || raw === '' ? fallback : Number(raw);
+};
+const available = os.availableParallelism();
+// As in the heartbeat bench: the server gets up to 8 cores, the load generator the rest.
+const cores = envNumber('BENCH_CORES', Math.min(8, Math.max(1, available - Math.max(2, Math.floor(available / 2)))));
+const loaders = envNumber('BENCH_LOADERS', Math.max(1, Math.min(cores, available - cores)));
+const connectionsPerLoader = envNumber('BENCH_GENESIS_CONNECTIONS', 16);
+const identities = envNumber('BENCH_GENESIS_IDENTITIES', 2000 * cores);
+const RAW_SECONDS = 2;
+const NONCE_BYTES = 32;
+const SAMPLES = process.env['CORVANE_ATTESTATION_SAMPLES'] ?? path.resolve(SERVER_DIR, '..', '..', 'shared', 'attestation-samples');
+
+interface Signed {
+  readonly tbs: Buffer;
+  readonly signature: Buffer;
+  readonly hash: string;
+  readonly issuer: KeyObject;
+}
+
+const HASHES: Readonly<Record<string, string>> = {
+  '2a8648ce3d040302': 'sha256',
+  '2a8648ce3d040303': 'sha384',
+  '2a864886f70d01010b': 'sha256',
+  '2a864886f70d01010c': 'sha384',
+};
+
+/** The three parts of a certificate, as raw bytes: TBS (with its header), algorithm, signature. */
+function certificateParts(der: Uint8Array): { tbs: Buffer; algorithm: Buffer; signature: Buffer; hash: string } {
+  const content = readSingle(der).content;
+  const children = readChildren(content);
+  const [tbs, algorithm, bits] = children;
+  if (tbs === undefined || algorithm === undefined || bits === undefined) throw new Error('not a certificate');
+  const start = (index: number): number => (index === 0 ? 0 : (children[index - 1]?.end as number));
+  const oid = Buffer.from(readChildren(algorithm.content)[0]?.content ?? []).toString('hex');
+  const hash = HASHES[oid];
+  if (hash === undefined) throw new Error(`signature algorithm ${oid} is not one this bench knows`);
+  return {
+    tbs: Buffer.from(content.subarray(start(0), tbs.end)),
+    algorithm: Buffer.from(content.subarray(start(1), algorithm.end)),
+    signature: Buffer.from(bits.content.subarray(1)),
+    hash,
+  };
+}
+
+/**
+ * What the verifier checks by signature: each certificate by the next, and for a software chain
+ * the self-signed root by itself (a hardware root is trusted by its key, its signature unread).
+ */
+function chainSignatures(chain: readonly Uint8Array[], software: boolean): Signed[] {
+  const certificates = chain.map((der) => new X509Certificate(der));
+  const signed: Signed[] = [];
+  chain.forEach((der, index) => {
+    const issuer = certificates[index + 1] ?? certificates[index];
+    if (index === chain.length - 1 && !software) return;
+    const parts = certificateParts(der);
+    signed.push({ tbs: parts.tbs, signature: parts.signature, hash: parts.hash, issuer: (issuer as X509Certificate).publicKey });
+  });
+  return signed;
+}
+
+function rawChainsPerSecond(chain: readonly Uint8Array[], software: boolean, seconds: number): number {
+  const signed = chainSignatures(chain, software);
+  let chains = 0;
+  const started = performance.now();
+  const until = started + seconds * 1000;
+  while (performance.now() < until) {
+    for (let i = 0; i < 20; i++) {
+      for (const s of signed) if (!verify(s.hash, s.tbs, s.issuer, s.signature)) throw new Error('a signature does not verify');
+      chains++;
+    }
+  }
+  return chains / ((performance.now() - started) / 1000);
+}
+
+type Task =
+  | { readonly kind: 'raw'; readonly chain: readonly Uint8Array[]; readonly seconds: number }
+  | { readonly kind: 'load'; readonly port: number; readonly count: number; readonly connections: number };
+
+interface LoadResult {
+  readonly accepted: number;
+  readonly refused: Readonly<Record<string, number>>;
+  readonly startedAt: number;
+  readonly endedAt: number;
+  readonly prepareSeconds: number;
+}
+
+/** Runs `count` jobs on `lanes` lanes, one at a time each. */
+async function inLanes(count: number, lanes: number, job: (index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: lanes }, async () => {
+      while (next < count) await job(next++);
+    }),
+  );
+}
+
+function request(agent: http.Agent, port: number, method: string, route: string, body?: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | number> = body === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) };
+    const outgoing = http.request({ host: '127.0.0.1', port, method, path: route, agent, headers }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+    });
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+/**
+ * One load thread: fetches its challenges, signs a leaf for each, then waits for the start
+ * signal and posts them all. Leaves reuse the byte layout of a template made by the test
+ * helpers (a P-256 key and a 32-byte challenge are always the same length) with the new key
+ * and nonce written in, and are signed with Node's crypto: the helpers' own way takes ~12 ms a chain.
+ */
+async function load(task: Extract<Task, { kind: 'load' }>): Promise<LoadResult> {
+  const prepared = performance.now();
+  const agent = new http.Agent({ keepAlive: true, maxSockets: task.connections });
+  const root = await makeRoot('Corvane Web Software Root');
+  const rootDer = Buffer.from(root.certificate.rawData);
+  const rootKey = KeyObject.from(root.keys.privateKey);
+  const marker = Buffer.alloc(NONCE_BYTES, 0xa5);
+  const template = await makeLeaf(root, keyDescription({ challenge: marker, attestationLevel: Level.software }));
+  const templateParts = certificateParts(new Uint8Array(template.certificate.rawData));
+  const spkiAt = templateParts.tbs.indexOf(Buffer.from(template.spki));
+  const nonceAt = templateParts.tbs.indexOf(marker);
+  if (spkiAt < 0 || nonceAt < 0) throw new Error('the template leaf does not hold its key and challenge as expected');
+
+  const bodies: string[] = new Array(task.count);
+  await inLanes(task.count, task.connections, async (index) => {
+    const reply = await request(agent, task.port, 'GET', '/genesis/challenge');
+    if (reply.status !== 200) throw new Error(`GET /genesis/challenge answered ${reply.status}`);
+    const nonce = Buffer.from((JSON.parse(reply.text) as { nonce: string }).nonce, 'hex');
+    const { publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    const spki = publicKey.export({ type: 'spki', format: 'der' });
+    const tbs = Buffer.from(templateParts.tbs);
+    spki.copy(tbs, spkiAt);
+    nonce.copy(tbs, nonceAt);
+    const signature = sign('sha256', tbs, rootKey);
+    const bits = Buffer.concat([Buffer.from([0x03, signature.length + 1, 0x00]), signature]);
+    const leaf = sequence(tbs, templateParts.algorithm, bits);
+    bodies[index] = `{"public_key":[${spki.join(',')}],"attestation_chain":[[${leaf.join(',')}],[${rootDer.join(',')}]],"nonce":[${nonce.join(',')}]}`;
+  });
+  const prepareSeconds = (performance.now() - prepared) / 1000;
+
+  await new Promise<void>((resolve) => {
+    parentPort?.once('message', () => resolve());
+    parentPort?.postMessage({ ready: true });
+  });
+  const refused: Record<string, number> = {};
+  let accepted = 0;
+  const startedAt = performance.timeOrigin + performance.now();
+  await inLanes(task.count, task.connections, async (index) => {
+    const reply = await request(agent, task.port, 'POST', '/genesis', bodies[index]);
+    if (reply.status === 201) accepted++;
+    else refused[reply.status] = (refused[reply.status] ?? 0) + 1;
+  });
+  const endedAt = performance.timeOrigin + performance.now();
+  agent.destroy();
+  return { accepted, refused, startedAt, endedAt, prepareSeconds };
+}
+
+function startWorker(task: Task): Worker {
+  // Worker threads on Node 20 do not inherit tsx from --import; the boot registers it first.
+  const boot = `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register(); await import(${JSON.stringify(import.meta.url)});`;
+  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), { workerData: task });
+}
+
+function result<T>(worker: Worker): Promise<T> {
+  return new Promise((resolve, reject) => {
+    worker.on('message', (message: { ready?: true; result?: T }) => message.result !== undefined && resolve(message.result));
+    worker.once('error', reject);
+    worker.once('exit', (code) => code !== 0 && reject(new Error(`bench worker exited ${code}`)));
+  });
+}
+
+async function rawOnCores(chain: readonly Uint8Array[]): Promise<number> {
+  const rates = await Promise.all(Array.from({ length: cores }, () => result<number>(startWorker({ kind: 'raw', chain, seconds: RAW_SECONDS }))));
+  return rates.reduce((sum, rate) => sum + rate, 0);
+}
+
+/** The verifier alone on one real chain, one thread, at the instant the samples say it was valid. */
+function realChain(): string | null {
+  const manifestFile = path.join(SAMPLES, 'manifest.json');
+  if (!existsSync(manifestFile)) return null;
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as { file: string; expected: string; challenge_base64: string; verify_at: string; certificates: number }[];
+  const sample = manifest.filter((entry) => entry.expected === 'valid').sort((a, b) => b.certificates - a.certificates)[0];
+  if (sample === undefined) return null;
+  const chain = pemCertificates(readFileSync(path.join(SAMPLES, sample.file), 'utf8')).map((der) => new Uint8Array(der));
+  const policy = { roots: TrustedRoots.fromFile(path.join(SAMPLES, 'google-roots.pem')), allowSoftware: false, revocation: () => RevocationList.empty };
+  const challenge = Buffer.from(sample.challenge_base64, 'base64');
+  const at = new Date(sample.verify_at);
+  const first = verifyAttestation(chain, challenge, at, policy);
+  if (!first.valid) throw new Error(`${sample.file} does not verify: ${first.error}`);
+  let count = 0;
+  const started = performance.now();
+  while (performance.now() < started + RAW_SECONDS * 1000) {
+    verifyAttestation(chain, challenge, at, policy);
+    count++;
+  }
+  const verifier = count / ((performance.now() - started) / 1000);
+  const raw = rawChainsPerSecond(chain, false, RAW_SECONDS);
+  return (
+    `verifier alone on ${sample.file} (${chain.length} certificates, 1 thread): ${Math.round(verifier)} chains/s; ` +
+    `raw crypto.verify of its ${chainSignatures(chain, false).length} signatures: ${Math.round(raw)} chains/s; ratio ${(verifier / raw).toFixed(3)}\n`
+  );
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-genesis-bench-'));
+  try {
+    const perLoader = Math.ceil(identities / loaders);
+    process.stdout.write(`genesis bench: ${cores} server cores, ${loaders} load threads, ${loaders * connectionsPerLoader} connections, ${perLoader * loaders} identities\n`);
+    // The chain every request carries has this shape; its signatures are the raw baseline.
+    const root = await makeRoot('Corvane Web Software Root');
+    const leaf = await makeLeaf(root, keyDescription({ challenge: new Uint8Array(NONCE_BYTES), attestationLevel: Level.software }));
+    const chain = [new Uint8Array(leaf.certificate.rawData), new Uint8Array(root.certificate.rawData)];
+    const rawBefore = await rawOnCores(chain);
+
+    const server = await spawnServer({
+      CORVANE_DB: path.join(dir, 'genesis.sqlite'),
+      CORVANE_WORKERS: String(cores),
+      CORVANE_ALLOW_SOFTWARE_ATTESTATION: '1',
+      CORVANE_NONCE_SECONDS: '600',
+    });
+    let results: LoadResult[];
+    try {
+      const port = Number(new URL(server.client.base).port);
+      const workers = Array.from({ length: loaders }, () => startWorker({ kind: 'load', port, count: perLoader, connections: connectionsPerLoader }));
+      const ready = workers.map(
+        (worker) => new Promise<void>((resolve, reject) => {
+          worker.on('message', (message: { ready?: true }) => message.ready === true && resolve());
+          worker.once('error', reject);
+        }),
+      );
+      const done = workers.map((worker) => result<LoadResult>(worker));
+      await Promise.all(ready);
+      for (const worker of workers) worker.postMessage('go');
+      results = await Promise.all(done);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+    const rawAfter = await rawOnCores(chain);
+    const raw = (rawBefore + rawAfter) / 2;
+
+    const accepted = results.reduce((sum, r) => sum + r.accepted, 0);
+    const refused: Record<string, number> = {};
+    for (const r of results) for (const [status, n] of Object.entries(r.refused)) refused[status] = (refused[status] ?? 0) + n;
+    const seconds = (Math.max(...results.map((r) => r.endedAt)) - Math.min(...results.map((r) => r.startedAt))) / 1000;
+    const rate = accepted / seconds;
+    const prepare = Math.max(...results.map((r) => r.prepareSeconds));
+    process.stdout.write(`challenges fetched and chains signed ahead in ${prepare.toFixed(1)} s\n`);
+    process.stdout.write(
+      `raw crypto.verify of the chain's ${chainSignatures(chain, true).length} signatures (${cores} threads): ${Math.round(raw)} chains/s (before ${Math.round(rawBefore)}, after ${Math.round(rawAfter)})\n`,
+    );
+    process.stdout.write(`end-to-end accepted geneses (HTTP + nonce + attestation + SQLite insert, ${cores} workers): ${Math.round(rate)}/s (${accepted} in ${seconds.toFixed(2)} s)\n`);
+    process.stdout.write(`refused: ${JSON.stringify(refused)}\n`);
+    process.stdout.write(`ratio end-to-end / raw chain verify on ${cores} cores: ${(rate / raw).toFixed(3)}\n`);
+    const real = realChain();
+    process.stdout.write(real ?? `no attestation samples at ${SAMPLES}; the real-chain figure is skipped\n`);
+    if (Object.keys(refused).length > 0) {
+      process.stderr.write('bench: some geneses were refused\n');
+      process.exitCode = 1;
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (isMainThread) {
+  await main();
+} else {
+  const task = workerData as Task;
+  if (task.kind === 'raw') parentPort?.postMessage({ result: rawChainsPerSecond(task.chain, true, task.seconds) });
+  else parentPort?.postMessage({ result: await load(task) });
+}
