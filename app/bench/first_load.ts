@@ -111,12 +111,10 @@ async function load(browser: Browser, url: string): Promise<Load> {
   }
 }
 
-function median(values: readonly number[]): number {
+const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
-
+  return ((sorted[Math.floor((sorted.length - 1) / 2)] as number) + (sorted[Math.ceil((sorted.length - 1) / 2)] as number)) / 2;
+};
 const round3 = (n: number) => Number(n.toFixed(3));
 const kB = (bytes: number) => Number((bytes / 1000).toFixed(1));
 
