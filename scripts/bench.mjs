@@ -1,7 +1,8 @@
 // `npm run bench`: every benchmark in turn, then one table of what each
 // measured against the baseline it measured in the same run.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -33,8 +34,44 @@ const benches = [
       const raw = /raw crypto\.verify[^:]*:\s*(\d+)\/s/.exec(output);
       const ratio = /ratio end-to-end \/ raw verify[^:]*:\s*([\d.]+)/.exec(output);
       if (!rate || !raw) return [];
-      return [{ figure: 'accepted heartbeats/s vs raw verify/s', value: Number(rate[1]), baseline: Number(raw[1]), ratio: Number(ratio?.[1] ?? Number(rate[1]) / Number(raw[1])) }];
+      return [{ figure: 'accepted heartbeats/s vs raw verify/s', value: Number(rate[1]), baseline: Number(raw[1]), ratio: Number(ratio?.[1] ?? Number(rate[1]) / Number(raw[1])), unit: 'per second' }];
     },
+  },
+  {
+    name: 'genesis throughput',
+    command: ['npm', ['--prefix', 'server', 'run', 'bench:genesis'], root],
+    // End to end against raw verification of the chain's signatures, then the verifier alone on a real chain.
+    figures: (output) => {
+      const rate = /end-to-end accepted geneses[^:]*:\s*(\d+)\/s/.exec(output);
+      const raw = /raw crypto\.verify of the chain's[^:]*:\s*(\d+) chains\/s/.exec(output);
+      const ratio = /ratio end-to-end \/ raw chain verify[^:]*:\s*([\d.]+)/.exec(output);
+      if (!rate || !raw || !ratio) return [];
+      const rows = [{ figure: 'accepted geneses/s vs raw chain verify/s', value: Number(rate[1]), baseline: Number(raw[1]), ratio: Number(ratio[1]), unit: 'per second' }];
+      const real = /verifier alone on (\S+) \((\d+) certificates[^:]*:\s*(\d+) chains\/s; raw[^:]*:\s*(\d+) chains\/s; ratio ([\d.]+)/.exec(output);
+      if (real) rows.push({ figure: `verifier alone, real ${real[2]}-certificate chain, 1 thread (chains/s)`, value: Number(real[3]), baseline: Number(real[4]), ratio: Number(real[5]), unit: 'per second' });
+      return rows;
+    },
+  },
+  {
+    name: 'leaderboard answer time',
+    command: ['npm', ['--prefix', 'server', 'run', 'bench:leaderboard'], root],
+    figures: (output) => {
+      const small = /with (\d+) identities: median ([\d.]+) ms, p95 ([\d.]+) ms/g;
+      const found = [...output.matchAll(small)];
+      if (found.length !== 2) return [];
+      const [few, many] = found;
+      return [
+        { figure: `GET /leaderboard median, ${many[1]} vs ${few[1]} identities (ms)`, value: Number(many[2]), baseline: Number(few[2]), ratio: Number((Number(many[2]) / Number(few[2])).toFixed(3)), unit: 'ms' },
+        { figure: `GET /leaderboard p95, ${many[1]} vs ${few[1]} identities (ms)`, value: Number(many[3]), baseline: Number(few[3]), ratio: Number((Number(many[3]) / Number(few[3])).toFixed(3)), unit: 'ms' },
+      ];
+    },
+  },
+  {
+    name: 'web first load',
+    command: [process.execPath, ['--import', 'tsx', 'bench/first_load.ts'], join(root, 'app')],
+    // Two figures: JS before the splash (gzipped) and time to the splash.
+    figures: () => JSON.parse(readFileSync(join(results, 'first_load.json'), 'utf8')).figures,
+    resultFile: join(results, 'first_load.json'),
   },
 ];
 
@@ -71,4 +108,16 @@ if (rows.length > 0) {
   for (const cells of table) console.log(line(cells));
 }
 if (failed.length > 0) console.log(`\nFailed benches: ${failed.join(', ')}`);
+
+// The whole table, for comparing runs and machines.
+mkdirSync(results, { recursive: true });
+const summary = {
+  date: new Date().toISOString(),
+  machine: { cores: availableParallelism(), cpu: cpus()[0]?.model ?? 'unknown', memoryGiB: Math.round(totalmem() / 2 ** 30), platform: process.platform, node: process.version },
+  only: only.length > 0 ? only : null,
+  rows: rows.map((row) => ({ bench: row.bench, figure: row.figure, value: row.value, unit: row.unit ?? null, baseline: row.baseline, ratio: row.ratio, goal: row.goal ?? null })),
+  failed,
+};
+writeFileSync(join(results, 'summary.json'), JSON.stringify(summary, null, 2) + '\n');
+console.log(`\nWritten: ${join('bench', 'results', 'summary.json')}`);
 process.exit(failed.length === 0 ? 0 : 1);
