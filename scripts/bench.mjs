@@ -57,12 +57,13 @@ const benches = [
     command: ['npm', ['--prefix', 'server', 'run', 'bench:leaderboard'], root],
     figures: (output) => {
       const small = /with (\d+) identities: median ([\d.]+) ms, p95 ([\d.]+) ms/g;
-      const found = [...output.matchAll(small)];
-      if (found.length !== 2) return [];
+      const found = [...output.matchAll(answered)];
+      const ratio = /ratio \d+ \/ \d+ identities, median: ([\d.]+); p95: ([\d.]+)/.exec(output);
+      if (found.length !== 2 || !ratio) return [];
       const [few, many] = found;
       return [
-        { figure: `GET /leaderboard median, ${many[1]} vs ${few[1]} identities (ms)`, value: Number(many[2]), baseline: Number(few[2]), ratio: Number((Number(many[2]) / Number(few[2])).toFixed(3)), unit: 'ms' },
-        { figure: `GET /leaderboard p95, ${many[1]} vs ${few[1]} identities (ms)`, value: Number(many[3]), baseline: Number(few[3]), ratio: Number((Number(many[3]) / Number(few[3])).toFixed(3)), unit: 'ms' },
+        { figure: `GET /leaderboard median, ${many[1]} vs ${few[1]} identities (ms)`, value: Number(many[2]), baseline: Number(few[2]), ratio: Number(ratio[1]), unit: 'ms' },
+        { figure: `GET /leaderboard p95, ${many[1]} vs ${few[1]} identities (ms)`, value: Number(many[3]), baseline: Number(few[3]), ratio: Number(ratio[2]), unit: 'ms' },
       ];
     },
   },
