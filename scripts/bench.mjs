@@ -56,7 +56,7 @@ const benches = [
     name: 'leaderboard answer time',
     command: ['npm', ['--prefix', 'server', 'run', 'bench:leaderboard'], root],
     figures: (output) => {
-      const small = /with (\d+) identities: median ([\d.]+) ms, p95 ([\d.]+) ms/g;
+      const answered = /with (\d+) identities: median ([\d.]+) ms, p95 ([\d.]+) ms/g;
       const found = [...output.matchAll(answered)];
       const ratio = /ratio \d+ \/ \d+ identities, median: ([\d.]+); p95: ([\d.]+)/.exec(output);
       if (found.length !== 2 || !ratio) return [];
