@@ -2,6 +2,7 @@ import pg from 'pg';
 import { decideHeartbeat, type StreakPolicy } from '../protocol/rules.ts';
 import { MIGRATIONS, NONCE_RETENTION_MS } from './schema.ts';
 import { asTier, type ClaimOutcome, type CreateOutcome, type HeartbeatOutcome, type Identity, type LeaderboardRow, type NewIdentity, type NonceOutcome, type Store } from './port.ts';
+import { rankingQuery } from './ranking_query.ts';
 
 /** BIGINT columns arrive as text; every value this schema stores fits a double exactly. */
 const int = (value: unknown): number => {
@@ -150,11 +151,7 @@ export class PostgresStore implements Store {
   }
 
   async leaderboard(limit: number): Promise<LeaderboardRow[]> {
-    const { rows } = await this.pool.query(
-      `SELECT RANK() OVER (ORDER BY score DESC) AS rank, id, username, tier, score
-       FROM identities ORDER BY score DESC, created_at_ms ASC, id ASC LIMIT $1`,
-      [limit],
-    );
+    const { rows } = await this.pool.query(rankingQuery('$1'), [limit]);
     return rows.map((row: Record<string, unknown>) => ({
       rank: int(row['rank']),
       id: String(row['id']),

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { decideHeartbeat, type StreakPolicy } from '../protocol/rules.ts';
 import { MIGRATIONS, NONCE_RETENTION_MS } from './schema.ts';
 import { asTier, type ClaimOutcome, type CreateOutcome, type HeartbeatOutcome, type Identity, type LeaderboardRow, type NewIdentity, type NonceOutcome, type Store } from './port.ts';
+import { rankingQuery } from './ranking_query.ts';
 
 interface IdentityRow {
   id: string;
@@ -101,10 +102,7 @@ export class SqliteStore implements Store {
       findIdentity: db.prepare<[string], IdentityRow>('SELECT * FROM identities WHERE id = ?'),
       claim: db.prepare<[string, string]>('UPDATE identities SET username = ? WHERE id = ? AND username IS NULL'),
       exists: db.prepare<[string], { username: string | null }>('SELECT username FROM identities WHERE id = ?'),
-      ranking: db.prepare<[number], RankingRow>(
-        `SELECT RANK() OVER (ORDER BY score DESC) AS rank, id, username, tier, score
-         FROM identities ORDER BY score DESC, created_at_ms ASC, id ASC LIMIT ?`,
-      ),
+      ranking: db.prepare<[number], RankingRow>(rankingQuery('?')),
     };
     this.beats = new Database(file);
     this.beats.pragma(`synchronous = ${options.synchronous ?? 'NORMAL'}`);
