@@ -5,60 +5,19 @@
 // Script time is DevTools' Performance.getMetrics ScriptDuration, frames are
 // counted by requestAnimationFrame, over a few seconds of each page, in
 // alternating rounds so that a slow moment of the machine hits both.
-import { build } from 'esbuild';
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium, newContext } from '../e2e/support/browser';
 import { REPO_ROOT, serveFolder } from '../e2e/support/web_build';
+import { buildBenchPage } from './web_bench_page';
 
 const FRAME_BUDGET_MS = 1000 / 60;
 const GOAL = 0.1;
 const SECONDS = Number(process.env.BENCH_RING_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_RING_ROUNDS ?? 2);
 const WARMUP_MS = 1000;
-
-const require = createRequire(__filename);
-
-/** The page as the web build would resolve it: react-native-web, .web files first, production React. */
-async function buildPage(dir: string): Promise<void> {
-  await build({
-    entryPoints: [join(__dirname, 'ring_page.tsx')],
-    bundle: true,
-    format: 'esm',
-    splitting: true,
-    target: 'es2022',
-    outdir: dir,
-    minify: true,
-    jsx: 'automatic',
-    alias: { 'react-native': 'react-native-web' },
-    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.mjs', '.json'],
-    loader: { '.ttf': 'file', '.png': 'file', '.js': 'jsx' },
-    // CanvasKit's loader names these only on its Node.js branch.
-    external: ['fs', 'path'],
-    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'globalThis' },
-    banner: { js: 'globalThis.process ??= { env: { NODE_ENV: "production" } };' },
-    plugins: [
-      {
-        name: 'asset-registry',
-        setup(builder) {
-          builder.onResolve({ filter: /^react-native\/Libraries\/Image\/AssetRegistry$/ }, () => ({
-            path: require.resolve('@react-native/assets-registry/registry'),
-          }));
-        },
-      },
-    ],
-    logLevel: 'warning',
-  });
-  await copyFile(require.resolve('canvaskit-wasm/bin/full/canvaskit.wasm'), join(dir, 'canvaskit.wasm'));
-  await writeFile(
-    join(dir, 'index.html'),
-    '<!DOCTYPE html><html><head><style>html,body,#root{height:100%;margin:0}#root{display:flex}</style></head>' +
-      '<body><div id="root"></div><script type="module" src="/ring_page.js"></script></body></html>',
-  );
-}
 
 interface Sample {
   readonly frames: number;
@@ -117,7 +76,7 @@ async function main(): Promise<void> {
   let browser: Browser | null = null;
   let served: Awaited<ReturnType<typeof serveFolder>> | null = null;
   try {
-    await buildPage(dir);
+    await buildBenchPage(join(__dirname, 'ring_page.tsx'), dir);
     served = await serveFolder(dir);
     browser = await launchChromium();
     const withRing: Sample[] = [];

@@ -1,25 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { CorvaneClient } from '../src/api_client';
 import { isJsonObject, member } from '../src/json_value';
-import { captureLog } from './support/log_capture';
-import { json, reply, startTestServer, type Responder, type TestServer } from './support/http_test_server';
+import { json, reply, type Responder } from './support/http_test_server';
+import { useServerUnderTest } from './support/server_under_test';
 
-let server: TestServer;
-let log: ReturnType<typeof captureLog>;
-
-before(async () => {
-  server = await startTestServer();
-});
-after(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  log = captureLog();
-});
-afterEach(() => log.stop());
+const t = useServerUnderTest();
 
 function client(timeouts?: { request?: number; session?: number }): CorvaneClient {
-  return new CorvaneClient({ baseUrl: server.baseUrl, timeouts });
+  return new CorvaneClient({ baseUrl: t.server.baseUrl, timeouts });
 }
 
 const neverAnswer: Responder = () => undefined;
@@ -32,13 +21,13 @@ const truncated: Responder = (_req, response, socket) => {
 
 describe('request bodies and headers', () => {
   test('given each POST, when sent, then the body is compact JSON in member order with a UTF-8 JSON content type', async () => {
-    server.respondWith(reply(200));
+    t.server.respondWith(reply(200));
     await client().genesis([1, 255], [[48, 130], [7]], '00ff10');
     await client().heartbeat('abc', [48, 69, 2], '2025-03-01T08:05:09.120+00:00');
     await client().claimUsername('abc', 'neo');
     await client().claimUsername('abc', 'neo', { timestamp: '2025-03-01T08:05:09.120457+00:00', deviceSignature: [9] });
     assert.deepEqual(
-      server.requests.map((r) => [r.method, r.url, r.headers['content-type'], r.body.toString('utf8')]),
+      t.server.requests.map((r) => [r.method, r.url, r.headers['content-type'], r.body.toString('utf8')]),
       [
         ['POST', '/genesis', 'application/json; charset=utf-8', '{"public_key":[1,255],"attestation_chain":[[48,130],[7]],"nonce":[0,255,16]}'],
         ['POST', '/heartbeat', 'application/json; charset=utf-8', '{"identity_id":"abc","device_signature":[48,69,2],"timestamp":"2025-03-01T08:05:09.120+00:00"}'],
@@ -54,19 +43,19 @@ describe('request bodies and headers', () => {
   });
 
   test('a non-ASCII username travels as UTF-8 bytes', async () => {
-    server.respondWith(reply(200));
+    t.server.respondWith(reply(200));
     await client().claimUsername('id', 'né');
-    assert.deepEqual([...server.requests[0].body.subarray(-5)], [...Buffer.from('né"}', 'utf8')]);
+    assert.deepEqual([...t.server.requests[0].body.subarray(-5)], [...Buffer.from('né"}', 'utf8')]);
   });
 
   test('GET requests carry no body and no content type', async () => {
-    server.respondWith(json(200, {}));
+    t.server.respondWith(json(200, {}));
     await client().getGenesisChallenge();
     await client().getIdentityStatus('abc');
     await client().checkSession('abc');
     await client().fetchLeaderboard();
     assert.deepEqual(
-      server.requests.map((r) => [r.method, r.url, r.body.length, r.rawHeaderNames.includes('content-type')]),
+      t.server.requests.map((r) => [r.method, r.url, r.body.length, r.rawHeaderNames.includes('content-type')]),
       [
         ['GET', '/genesis/challenge', 0, false],
         ['GET', '/identity/abc', 0, false],
@@ -77,19 +66,19 @@ describe('request bodies and headers', () => {
   });
 
   test('an identity id is one encoded path segment; ids that URL normalisation would rewrite are not sent', async () => {
-    server.respondWith(json(200, {}));
+    t.server.respondWith(json(200, {}));
     for (const id of ['Ab-9_z', 'a/b?c=1#x', '%2e%2e', 'a|b']) await client().getIdentityStatus(id);
     assert.deepEqual(
-      server.requests.map((r) => r.url),
+      t.server.requests.map((r) => r.url),
       ['/identity/Ab-9_z', '/identity/a%2Fb%3Fc%3D1%23x', '/identity/%252e%252e', '/identity/a%7Cb'],
     );
-    server.requests.length = 0;
+    t.server.requests.length = 0;
     for (const id of ['', '.', '..']) {
       assert.equal(await client().getIdentityStatus(id), null);
       assert.equal(await client().checkSession(id), true);
     }
-    assert.equal(server.requests.length, 0);
-    assert.equal(log.lines.filter((l) => l.startsWith('Session Check Offline: ')).length, 3);
+    assert.equal(t.server.requests.length, 0);
+    assert.equal(t.log.lines.filter((l) => l.startsWith('Session Check Offline: ')).length, 3);
   });
 });
 
@@ -107,15 +96,15 @@ describe('nonce decoding', () => {
   ];
   for (const [nonce, expected] of cases) {
     test(`"${nonce}" ${expected ? `is sent as [${expected}]` : 'sends no request'}`, async () => {
-      server.respondWith(json(201, { id: 'x' }));
+      t.server.respondWith(json(201, { id: 'x' }));
       const id = await client().genesis([1], [[2]], nonce);
       if (expected) {
         assert.equal(id, 'x');
-        assert.deepEqual(JSON.parse(server.requests[0].body.toString()).nonce, expected);
+        assert.deepEqual(JSON.parse(t.server.requests[0].body.toString()).nonce, expected);
       } else {
         assert.equal(id, null);
-        assert.equal(server.requests.length, 0);
-        assert.match(log.lines[0], /^❌ Connection Error: FormatException: /);
+        assert.equal(t.server.requests.length, 0);
+        assert.match(t.log.lines[0], /^❌ Connection Error: FormatException: /);
       }
     });
   }
@@ -177,17 +166,17 @@ const failureTable: Row[] = [
 describe('status rules and log lines', () => {
   for (const [name, responder, call, expected] of failureTable) {
     test(name, async () => {
-      server.respondWith(responder);
+      t.server.respondWith(responder);
       const result = await call(client());
       assert.deepEqual(result, expected.result);
-      assert.equal(log.lines.length, expected.log.length, `log: ${JSON.stringify(log.lines)}`);
-      expected.log.forEach((line, i) => (typeof line === 'string' ? assert.equal(log.lines[i], line) : assert.match(log.lines[i], line)));
+      assert.equal(t.log.lines.length, expected.log.length, `log: ${JSON.stringify(t.log.lines)}`);
+      expected.log.forEach((line, i) => (typeof line === 'string' ? assert.equal(t.log.lines[i], line) : assert.match(t.log.lines[i], line)));
     });
   }
 
   test('truncated and closed answers never throw from any operation', async () => {
     for (const responder of [truncated, hangUp, reply(200, '\u0000\u0001', 'application/json')]) {
-      server.respondWith(responder);
+      t.server.respondWith(responder);
       const c = client();
       await Promise.all([challenge(c), genesis(c), heartbeat(c), status(c), session(c), claim(c), leaderboard(c)]);
     }
@@ -199,7 +188,7 @@ describe('status rules and log lines', () => {
       await Promise.all([challenge(dead), genesis(dead), heartbeat(dead), status(dead), session(dead), claim(dead), leaderboard(dead)]),
       [null, null, false, null, true, false, 0],
     );
-    assert.equal(log.lines.length, 6);
+    assert.equal(t.log.lines.length, 6);
   });
 });
 
@@ -222,9 +211,9 @@ describe('response charset', () => {
   ];
   for (const [name, bytes, contentType, expected] of cases) {
     test(name, async () => {
-      server.respondWith(handle(bytes, contentType));
+      t.server.respondWith(handle(bytes, contentType));
       assert.equal(await readHandle(), expected);
-      assert.equal(log.lines.length, expected === undefined ? 1 : 0);
+      assert.equal(t.log.lines.length, expected === undefined ? 1 : 0);
     });
   }
 });
@@ -232,29 +221,29 @@ describe('response charset', () => {
 describe('time-outs', () => {
   test('an answer later than the time-out is dropped and takes the failure path', async () => {
     let release: () => void = () => undefined;
-    server.respondWith((_req, response) => {
+    t.server.respondWith((_req, response) => {
       release = () => response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"nonce":"ab"}');
     });
     assert.equal(await client({ request: 50 }).getGenesisChallenge(), null);
-    assert.match(log.lines[0], /^❌ Challenge Fetch Error: TimeoutException: /);
+    assert.match(t.log.lines[0], /^❌ Challenge Fetch Error: TimeoutException: /);
     release();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(log.lines.length, 1);
+    assert.equal(t.log.lines.length, 1);
   });
 
   test('the session check has its own shorter time-out and counts a silent server as alive', async () => {
-    server.respondWith(neverAnswer);
+    t.server.respondWith(neverAnswer);
     const c = client({ request: 10_000, session: 50 });
     assert.equal(await c.checkSession('abc'), true);
-    assert.match(log.lines[0], /^Session Check Offline: TimeoutException: /);
+    assert.match(t.log.lines[0], /^Session Check Offline: TimeoutException: /);
   });
 
   test('a body that stalls after the headers is bounded by the same time-out', async () => {
-    server.respondWith((_req, response) => {
+    t.server.respondWith((_req, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json' });
       response.write('[');
     });
     assert.equal((await client({ request: 50 }).fetchLeaderboard()).length, 0);
-    assert.match(log.lines[0], /^Leaderboard Error: TimeoutException: /);
+    assert.match(t.log.lines[0], /^Leaderboard Error: TimeoutException: /);
   });
 });

@@ -1,7 +1,7 @@
 // The genesis screen's controller with fake platform services and the real
-// client against a local HTTP server.
+// client against a local HTTP t.server.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { CorvaneClient } from '../src/api_client';
 import { PlatformError } from '../src/platform/platform_error';
 import { AUTH_OPTIONS, AUTH_REASON, _AuthScreenState, type AuthScreenSnapshot } from '../src/screens/auth_screen_state';
@@ -9,28 +9,18 @@ import { FakeBiometrics } from './fakes/biometrics';
 import { FakeKeystoreBridge } from './fakes/keystore_bridge';
 import { MemorySecureStore } from './fakes/secure_store';
 import { flushMicrotasks } from './fakes/timers';
-import { json, reply, startTestServer, type Responder, type TestServer } from './support/http_test_server';
-import { captureLog } from './support/log_capture';
+import { json, reply, type Responder } from './support/http_test_server';
+import { useServerUnderTest } from './support/server_under_test';
 
 const NONCE = '00ff10a0';
 
-let server: TestServer;
-let log: ReturnType<typeof captureLog>;
-before(async () => {
-  server = await startTestServer();
-});
-after(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  log = captureLog();
-});
-afterEach(() => log.stop());
+const t = useServerUnderTest();
 
 /** Answers the challenge and the genesis as given; a hold keeps the challenge waiting until released. */
 function serve(answers: { challenge?: Responder; genesis?: Responder; holdChallenge?: Promise<void> }): void {
   const challenge = answers.challenge ?? json(200, { nonce: NONCE });
   const genesis = answers.genesis ?? json(201, { id: 'node-7', tier: 'SOFTWARE' });
-  server.respondWith((request, response, socket) => {
+  t.server.respondWith((request, response, socket) => {
     if (request.url === '/genesis/challenge') {
       void (answers.holdChallenge ?? Promise.resolve()).then(() => challenge(request, response, socket));
     } else genesis(request, response, socket);
@@ -52,7 +42,7 @@ function harness() {
         events.push(`write ${key}=${value}`);
       },
     },
-    client: new CorvaneClient({ baseUrl: server.baseUrl }),
+    client: new CorvaneClient({ baseUrl: t.server.baseUrl }),
     startMining: () => events.push('startMining'),
     openDashboard: (id) => events.push(`dashboard ${id}`),
   });
@@ -60,7 +50,7 @@ function harness() {
   return { biometrics, keystore, store, events, seen, state };
 }
 
-const paths = () => server.requests.map((r) => `${r.method} ${r.url}`);
+const paths = () => t.server.requests.map((r) => `${r.method} ${r.url}`);
 
 describe('genesis from a tap on the sensor', () => {
   test('a new screen says TAP SENSOR TO INITIALIZE and is not busy', () => {
@@ -82,10 +72,10 @@ describe('genesis from a tap on the sensor', () => {
     ]);
     assert.deepEqual(h.keystore.nonces, [NONCE]);
     assert.deepEqual(paths(), ['GET /genesis/challenge', 'POST /genesis']);
-    assert.deepEqual(JSON.parse(server.requests[1]!.body.toString()), { public_key: [1, 2, 3], attestation_chain: [[4, 5]], nonce: [0, 255, 16, 160] });
+    assert.deepEqual(JSON.parse(t.server.requests[1]!.body.toString()), { public_key: [1, 2, 3], attestation_chain: [[4, 5]], nonce: [0, 255, 16, 160] });
     // The id is safely stored before anything relies on it.
     assert.deepEqual(h.events, ['write identity_id=node-7', 'startMining', 'dashboard node-7']);
-    assert.deepEqual(log.lines, ['✅ Genesis Successful']);
+    assert.deepEqual(t.log.lines, ['✅ Genesis Successful']);
   });
 
   const refusedHere = new PlatformError('LockedOut', 'Too many attempts');
@@ -163,7 +153,7 @@ describe('genesis from a tap on the sensor', () => {
       biometrics: h.biometrics,
       keystore: h.keystore,
       secureStore: { write: () => Promise.reject(new PlatformError('SECURE_STORE', 'write failed: quota exceeded')) },
-      client: new CorvaneClient({ baseUrl: server.baseUrl }),
+      client: new CorvaneClient({ baseUrl: t.server.baseUrl }),
       startMining: () => h.events.push('startMining'),
       openDashboard: (id) => h.events.push(`dashboard ${id}`),
     });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { CorvaneClient } from '../src/api_client';
 import type { BackgroundScheduler, PeriodicTaskRegistration, TaskBody } from '../src/platform/background_scheduler';
 import { PlatformError } from '../src/platform/platform_error';
@@ -9,24 +9,13 @@ import { FakeKeystoreBridge } from './fakes/keystore_bridge';
 import { RecordingLocalNotifications } from './fakes/local_notifications';
 import { MemorySecureStore } from './fakes/secure_store';
 import { flushMicrotasks } from './fakes/timers';
-import { json, reply, startTestServer, type Responder, type TestServer } from './support/http_test_server';
-import { captureLog } from './support/log_capture';
+import { json, reply, type Responder } from './support/http_test_server';
+import { useServerUnderTest } from './support/server_under_test';
 
 const ID = 'node-7f3a';
 const NOW = Date.UTC(2025, 2, 1, 10, 0, 0);
 
-let server: TestServer;
-let log: ReturnType<typeof captureLog>;
-
-before(async () => {
-  server = await startTestServer();
-});
-after(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  log = captureLog();
-});
-afterEach(() => log.stop());
+const t = useServerUnderTest();
 
 /** The protocol server's two answers a run needs. */
 function protocol(heartbeat: Responder, identity: Responder = json(200, { streak: 2 })): Responder {
@@ -47,7 +36,7 @@ function run(setup: { stored?: boolean; baseUrl?: string } = {}) {
     notificationManager: new NotificationManager(notifications, () => NOW),
     secureStore,
     keystore,
-    createClient: () => new CorvaneClient({ baseUrl: setup.baseUrl ?? server.baseUrl }),
+    createClient: () => new CorvaneClient({ baseUrl: setup.baseUrl ?? t.server.baseUrl }),
   };
   return { deps, keystore, notifications, secureStore, outcome: () => miningTask('mining_task', null, deps) };
 }
@@ -59,10 +48,10 @@ const REAPER_AT = '2025-03-01T15:00:00.000Z';
 describe('the mining task body, path by path', () => {
   test('without a stored identity it ends false, touching neither bridge nor server, after the notification set-up', async () => {
     const r = run({ stored: false });
-    server.respondWith(protocol(reply(200)));
+    t.server.respondWith(protocol(reply(200)));
     assert.equal(await r.outcome(), false);
-    assert.deepEqual(log.lines, [WAKING]);
-    assert.deepEqual([r.keystore.signed.length, server.requests.length], [0, 0]);
+    assert.deepEqual(t.log.lines, [WAKING]);
+    assert.deepEqual([r.keystore.signed.length, t.server.requests.length], [0, 0]);
     assert.equal(r.notifications.calls[0], 'initialize @mipmap/ic_launcher');
   });
 
@@ -75,29 +64,29 @@ describe('the mining task body, path by path', () => {
     test(`when ${name}, nothing is sent and the run ends false`, async () => {
       const r = run();
       r.keystore.signReply = signReply;
-      server.respondWith(protocol(reply(200)));
+      t.server.respondWith(protocol(reply(200)));
       assert.equal(await r.outcome(), false);
-      assert.deepEqual(log.lines, [WAKING, line]);
-      assert.equal(server.requests.length, 0);
+      assert.deepEqual(t.log.lines, [WAKING, line]);
+      assert.equal(t.server.requests.length, 0);
     });
   }
 
   test('a refused heartbeat logs the client\'s line and the failure, and leaves the warning alone', async () => {
     const r = run();
-    server.respondWith(protocol(reply(401, 'bad signature', 'text/plain')));
+    t.server.respondWith(protocol(reply(401, 'bad signature', 'text/plain')));
     assert.equal(await r.outcome(), false);
-    assert.deepEqual(log.lines, [WAKING, 'Server Rejected Heartbeat: 401 bad signature', '❌ MINER: Failed.']);
+    assert.deepEqual(t.log.lines, [WAKING, 'Server Rejected Heartbeat: 401 bad signature', '❌ MINER: Failed.']);
     assert.equal(r.notifications.pending.size, 0);
-    assert.equal(server.requests.length, 1, 'no status read after a refusal');
+    assert.equal(t.server.requests.length, 1, 'no status read after a refusal');
   });
 
   test('an undelivered heartbeat logs the client\'s network line and the failure', async () => {
     const r = run({ baseUrl: 'http://127.0.0.1:9' });
     assert.equal(await r.outcome(), false);
-    assert.equal(log.lines.length, 3);
-    assert.equal(log.lines[0], WAKING);
-    assert.match(log.lines[1] as string, /^Heartbeat Net Error: /);
-    assert.equal(log.lines[2], '❌ MINER: Failed.');
+    assert.equal(t.log.lines.length, 3);
+    assert.equal(t.log.lines[0], WAKING);
+    assert.match(t.log.lines[1] as string, /^Heartbeat Net Error: /);
+    assert.equal(t.log.lines[2], '❌ MINER: Failed.');
   });
 
   const accepted: [string, Responder, string[]][] = [
@@ -107,20 +96,20 @@ describe('the mining task body, path by path', () => {
   for (const [status, answer, lines] of accepted) {
     test(`an accepted heartbeat (${status}) re-arms the warning five hours ahead and ends true`, async () => {
       const r = run();
-      server.respondWith(protocol(answer));
+      t.server.respondWith(protocol(answer));
       assert.equal(await r.outcome(), true);
-      assert.deepEqual(log.lines, lines);
+      assert.deepEqual(t.log.lines, lines);
       assert.deepEqual([...r.notifications.pending.keys()], [666]);
       assert.equal(new Date(r.notifications.pending.get(666)?.at ?? 0).toISOString(), REAPER_AT);
-      assert.deepEqual(server.requests.map((q) => `${q.method} ${q.url}`), ['POST /heartbeat', `GET /identity/${ID}`]);
+      assert.deepEqual(t.server.requests.map((q) => `${q.method} ${q.url}`), ['POST /heartbeat', `GET /identity/${ID}`]);
     });
   }
 
   test('the payload signed and the request sent carry the very same timestamp, taken once', async () => {
     const r = run();
-    server.respondWith(protocol(reply(200)));
+    t.server.respondWith(protocol(reply(200)));
     await r.outcome();
-    const body = JSON.parse(server.requests[0]?.body.toString() ?? '{}') as { identity_id: string; timestamp: string; device_signature: number[] };
+    const body = JSON.parse(t.server.requests[0]?.body.toString() ?? '{}') as { identity_id: string; timestamp: string; device_signature: number[] };
     assert.deepEqual(r.keystore.signed, [`${ID}|${body.timestamp}`]);
     assert.equal(body.identity_id, ID);
     assert.deepEqual(body.device_signature, [...Buffer.from(`${ID}|${body.timestamp}`)].slice(0, 8));
@@ -129,18 +118,18 @@ describe('the mining task body, path by path', () => {
   test('when scheduling the warning fails after acceptance, the run ends false with the miner error line', async () => {
     const r = run();
     r.notifications.failures.set('scheduleExact', new PlatformError('exact_alarms_not_permitted', 'Exact alarms are not permitted'));
-    server.respondWith(protocol(reply(200)));
+    t.server.respondWith(protocol(reply(200)));
     assert.equal(await r.outcome(), false);
-    assert.deepEqual(log.lines, [WAKING, SUCCESS, '❌ MINER ERROR: PlatformException: Exact alarms are not permitted']);
-    assert.equal(server.requests.length, 1, 'the status is not read');
+    assert.deepEqual(t.log.lines, [WAKING, SUCCESS, '❌ MINER ERROR: PlatformException: Exact alarms are not permitted']);
+    assert.equal(t.server.requests.length, 1, 'the status is not read');
   });
 
   test('when the brief cannot be shown, the status-check line is written and the run still ends true', async () => {
     const r = run();
     r.notifications.failures.set('show', new TypeError('No notification permission has been granted for this origin.'));
-    server.respondWith(protocol(reply(200), json(200, { streak: 1 })));
+    t.server.respondWith(protocol(reply(200), json(200, { streak: 1 })));
     assert.equal(await r.outcome(), true);
-    assert.deepEqual(log.lines, [WAKING, SUCCESS, 'Miner Status Check Failed: TypeError: No notification permission has been granted for this origin.']);
+    assert.deepEqual(t.log.lines, [WAKING, SUCCESS, 'Miner Status Check Failed: TypeError: No notification permission has been granted for this origin.']);
   });
 
   const unreadableStatus: [string, Responder][] = [
@@ -151,9 +140,9 @@ describe('the mining task body, path by path', () => {
   for (const [name, answer] of unreadableStatus) {
     test(`a status lost to ${name} is no failure: no brief, no failure line, true`, async () => {
       const r = run();
-      server.respondWith(protocol(reply(200), answer));
+      t.server.respondWith(protocol(reply(200), answer));
       assert.equal(await r.outcome(), true);
-      assert.deepEqual(log.lines, [WAKING, SUCCESS]);
+      assert.deepEqual(t.log.lines, [WAKING, SUCCESS]);
       assert.equal(r.notifications.shown.size, 0);
     });
   }
@@ -162,9 +151,9 @@ describe('the mining task body, path by path', () => {
     const r = run();
     const failure = new PlatformError('NOTIFICATIONS', 'service unavailable');
     r.notifications.failures.set('initialize', failure);
-    server.respondWith(protocol(reply(200)));
+    t.server.respondWith(protocol(reply(200)));
     await assert.rejects(r.outcome(), (error) => error === failure);
-    assert.deepEqual([log.lines.length, server.requests.length, r.keystore.signed.length], [0, 0, 0]);
+    assert.deepEqual([t.log.lines.length, t.server.requests.length, r.keystore.signed.length], [0, 0, 0]);
   });
 });
 
@@ -191,7 +180,7 @@ describe('the mission brief after an accepted heartbeat', () => {
   for (const [record, day] of streaks) {
     test(`${record} ${day === null ? 'shows no brief' : `shows the brief for day ${day}`}`, async () => {
       const r = run();
-      server.respondWith(protocol(reply(200), identityBody(record)));
+      t.server.respondWith(protocol(reply(200), identityBody(record)));
       assert.equal(await r.outcome(), true);
       const brief = r.notifications.shown.get(101);
       if (day === null) {
@@ -206,7 +195,7 @@ describe('the mission brief after an accepted heartbeat', () => {
 
   test('streak 1 reads as the first day\'s brief', async () => {
     const r = run();
-    server.respondWith(protocol(reply(200), identityBody('{"streak":1}')));
+    t.server.respondWith(protocol(reply(200), identityBody('{"streak":1}')));
     await r.outcome();
     assert.equal(r.notifications.shown.get(101)?.body, 'Day 0/14 complete. Active Anchors: 20. 83 cycles remaining until Genesis.');
   });
