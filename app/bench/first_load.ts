@@ -7,13 +7,14 @@
 //    measure on a static page holding only an element of that test id, served by the same server
 //    to the same browser: the floor no app can go under on this machine.
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchChromium, newContext } from '../e2e/support/browser';
-import { APP_ROOT, REPO_ROOT, serveFolder } from '../e2e/support/web_build';
+import { APP_ROOT, serveFolder } from '../e2e/support/web_build';
+import { median, round3, runBench, writeResult } from './bench_results';
 
 const ROUNDS = Number(process.env.BENCH_FIRST_LOAD_ROUNDS ?? 7);
 const SPLASH = 'boot-loader';
@@ -111,11 +112,6 @@ async function load(browser: Browser, url: string): Promise<Load> {
   }
 }
 
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return ((sorted[Math.floor((sorted.length - 1) / 2)] as number) + (sorted[Math.ceil((sorted.length - 1) / 2)] as number)) / 2;
-};
-const round3 = (n: number) => Number(n.toFixed(3));
 const kB = (bytes: number) => Number((bytes / 1000).toFixed(1));
 
 async function main(): Promise<void> {
@@ -160,12 +156,7 @@ async function main(): Promise<void> {
         `the build ships ${kB(whole.gzipBytes)} kB gzipped (${kB(whole.bytes)} kB raw, ${whole.files} files); ` +
         `splash painted ${splash.toFixed(1)} ms after navigation, a static page ${floorMs.toFixed(1)} ms (ratio ${(splash / floorMs).toFixed(2)}), median of ${ROUNDS} cold loads\n`,
     );
-    const results = join(REPO_ROOT, 'bench', 'results');
-    await mkdir(results, { recursive: true });
-    await writeFile(
-      join(results, 'first_load.json'),
-      JSON.stringify({ figures, gzipLevel: GZIP_LEVEL, wholeBuild: whole, rounds: ROUNDS, samples: { app, floor } }, null, 2) + '\n',
-    );
+    await writeResult('first_load', { figures, gzipLevel: GZIP_LEVEL, wholeBuild: whole, rounds: ROUNDS, samples: { app, floor } });
   } finally {
     await browser?.close();
     await served?.close();
@@ -173,7 +164,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`first load: ${error instanceof Error ? error.stack : String(error)}\n`);
-  process.exit(1);
-});
+runBench('first load', main);

@@ -5,13 +5,14 @@
 //
 // A list that builds only the rows near the viewport opens in the same time
 // and with the same rows whatever the length, so both ratios should be ~1.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium, newContext } from '../e2e/support/browser';
-import { REPO_ROOT, serveFolder } from '../e2e/support/web_build';
+import { serveFolder } from '../e2e/support/web_build';
 import { ENTRIES_SHOWN_MARK } from '../src/screens/leaderboard_screen_state';
+import { median, round3, runBench, writeResult } from './bench_results';
 import { buildBenchPage } from './web_bench_page';
 
 const SMALL = 100;
@@ -68,14 +69,6 @@ async function measure(browser: Browser, origin: string, entries: number): Promi
   }
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
-
-const round3 = (n: number) => Number(n.toFixed(3));
-
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'corvane-leaderboard-bench-'));
   let browser: Browser | null = null;
@@ -117,9 +110,7 @@ async function main(): Promise<void> {
         `${time.small.toFixed(1)} ms for ${SMALL} (ratio ${(time.large / time.small).toFixed(2)}); ` +
         `rows mounted ${rows.large} and ${rows.small} (${rowsAtPaint.large} and ${rowsAtPaint.small} at the first frame), median of ${ROUNDS}\n`,
     );
-    const results = join(REPO_ROOT, 'bench', 'results');
-    await mkdir(results, { recursive: true });
-    await writeFile(join(results, 'leaderboard_screen.json'), JSON.stringify(result, null, 2) + '\n');
+    await writeResult('leaderboard_screen', result);
   } finally {
     await browser?.close();
     await served?.close();
@@ -127,7 +118,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`leaderboard screen: ${error instanceof Error ? error.stack : String(error)}\n`);
-  process.exit(1);
-});
+runBench('leaderboard screen', main);

@@ -5,12 +5,13 @@
 // Script time is DevTools' Performance.getMetrics ScriptDuration, frames are
 // counted by requestAnimationFrame, over a few seconds of each page, in
 // alternating rounds so that a slow moment of the machine hits both.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium, newContext } from '../e2e/support/browser';
-import { REPO_ROOT, serveFolder } from '../e2e/support/web_build';
+import { serveFolder } from '../e2e/support/web_build';
+import { runBench, writeResult } from './bench_results';
 import { buildBenchPage } from './web_bench_page';
 
 const FRAME_BUDGET_MS = 1000 / 60;
@@ -109,9 +110,7 @@ async function main(): Promise<void> {
         `task time ${ring.task.toFixed(2)} ms/frame with the ring, ${base.task.toFixed(2)} without ` +
         `(${ring.frames} and ${base.frames} frames)\n`,
     );
-    const results = join(REPO_ROOT, 'bench', 'results');
-    await mkdir(results, { recursive: true });
-    await writeFile(join(results, 'ring_frame_cost.json'), JSON.stringify(result, null, 2) + '\n');
+    await writeResult('ring_frame_cost', result);
   } finally {
     await browser?.close();
     await served?.close();
@@ -119,7 +118,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`ring frame cost: ${error instanceof Error ? error.stack : String(error)}\n`);
-  process.exit(1);
-});
+runBench('ring frame cost', main);
