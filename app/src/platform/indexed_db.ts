@@ -55,3 +55,21 @@ export async function withDatabase<T>(
     db?.close();
   }
 }
+
+/**
+ * Stores `value` under `key` unless another context (a tab, the service
+ * worker) stored one first; either way resolves with the value now kept.
+ * `add` never overwrites, so two contexts racing agree on one value.
+ */
+export async function addOnce<T>(db: IDBDatabase, store: string, key: string, value: T): Promise<T> {
+  const tx = db.transaction(store, 'readwrite');
+  tx.objectStore(store).add(value, key);
+  try {
+    await transactionDone(tx);
+    return value;
+  } catch {
+    const kept = await requestResult<T | undefined>(db.transaction(store).objectStore(store).get(key));
+    if (kept === undefined) throw new Error(`${store}/${key} could not be stored`);
+    return kept;
+  }
+}

@@ -2,7 +2,7 @@
 // exported, kept in IndexedDB so the service worker signs heartbeats with
 // the same key the page created at genesis.
 import { createAttestedCertificate, createRootCertificate, signDer, type SigningKeyPair } from './attestation_certificate';
-import { openDatabase, requestResult, transactionDone, withDatabase } from './indexed_db';
+import { addOnce, openDatabase, requestResult, transactionDone, withDatabase } from './indexed_db';
 import type { KeystoreBridge } from './keystore_bridge';
 import { PlatformError } from './platform_error';
 
@@ -37,18 +37,9 @@ async function attestationRoot(db: IDBDatabase): Promise<StoredRoot> {
   if (existing) return existing;
   const pair = await newKeyPair();
   const root: StoredRoot = { ...pair, certificate: await createRootCertificate(pair, new Date()) };
-  // `add` refuses to overwrite: when another context made a root meanwhile,
-  // keep that one, or chains issued under it would stop verifying.
-  const tx = db.transaction(KEYS, 'readwrite');
-  tx.objectStore(KEYS).add(root, ATTESTATION_ROOT);
-  try {
-    await transactionDone(tx);
-    return root;
-  } catch {
-    const winner = await read<StoredRoot>(db, ATTESTATION_ROOT);
-    if (!winner) throw new PlatformError('KEYSTORE', 'the attestation root could not be stored');
-    return winner;
-  }
+  // Another context may have made a root meanwhile: keep that one, or chains
+  // issued under it would stop verifying.
+  return addOnce(db, KEYS, ATTESTATION_ROOT, root);
 }
 
 /** The nonce text as the bytes the server issued: two hex digits per byte. */

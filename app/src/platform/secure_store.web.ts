@@ -1,7 +1,7 @@
 // Web secure store: IndexedDB holds each value encrypted with AES-GCM under
 // a non-extractable key that lives in the same database, so the service
 // worker can read what the page wrote, but no script can export the key.
-import { openDatabase, requestResult, transactionDone, withDatabase } from './indexed_db';
+import { addOnce, openDatabase, requestResult, transactionDone, withDatabase } from './indexed_db';
 import { PlatformError } from './platform_error';
 import type { SecureStore } from './secure_store';
 
@@ -28,15 +28,8 @@ async function masterKey(db: IDBDatabase, create: boolean): Promise<CryptoKey | 
   );
   if (existing || !create) return existing;
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  // `add` refuses to overwrite: when another context won the race, use its key.
-  const tx = db.transaction(KEYS, 'readwrite');
-  tx.objectStore(KEYS).add(key, MASTER_KEY_ID);
-  try {
-    await transactionDone(tx);
-    return key;
-  } catch {
-    return masterKey(db, false);
-  }
+  // Another context may have made one meanwhile: then its key is the store's.
+  return addOnce(db, KEYS, MASTER_KEY_ID, key);
 }
 
 
