@@ -26,6 +26,8 @@ export interface Settings {
   readonly workers: number;
   readonly sqliteSynchronous: 'NORMAL' | 'FULL';
   readonly logLevel: string;
+  /** Keep the genesis chain and every accepted heartbeat, so that owners can export them as evidence. */
+  readonly keepEvidence: boolean;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -46,9 +48,10 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
   return value;
 }
 
-function flag(env: Env, name: string): boolean {
+function flag(env: Env, name: string, fallback = false): boolean {
   const raw = text(env, name);
-  if (raw === undefined || raw === '0' || raw.toLowerCase() === 'false') return false;
+  if (raw === undefined) return fallback;
+  if (raw === '0' || raw.toLowerCase() === 'false') return false;
   if (raw === '1' || raw.toLowerCase() === 'true') return true;
   throw new SettingsError(`${name} must be 1 or 0, got "${raw}"`);
 }
@@ -100,5 +103,6 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     workers: wholeNumber(env, 'CORVANE_WORKERS', 1, 1, 256),
     sqliteSynchronous: synchronous(env),
     logLevel: text(env, 'CORVANE_LOG_LEVEL') ?? 'info',
+    keepEvidence: flag(env, 'CORVANE_KEEP_EVIDENCE', true),
   };
 }

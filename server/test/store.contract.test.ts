@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { StreakPolicy } from '../src/protocol/rules.ts';
 import type { NewIdentity, Store } from '../src/store/port.ts';
+import { SCHEMA_VERSION } from '../src/store/schema.ts';
 import { backends } from './helpers/backends.ts';
 
 const HOUR = 3_600_000;
@@ -20,11 +21,13 @@ for (const backend of backends) {
     let store: Store;
     let reopen: () => Promise<Store>;
     let cleanup: () => void;
+    let location: string;
 
     before(async () => {
       const created = await backend.create();
       reopen = created.open;
       cleanup = created.cleanup;
+      location = created.location;
       store = await reopen();
     });
     after(async () => {
@@ -117,6 +120,56 @@ for (const backend of backends) {
       const accepted = results.filter((result) => result.outcome === 'accepted').length;
       assert.equal(accepted + results.filter((result) => result.outcome === 'replay').length, 40);
       assert.equal((await store.findIdentity(unlimited.id))?.score, accepted);
+    });
+
+    it('evidence: the genesis and each accepted heartbeat are kept with the counters, in order, and only those', async () => {
+      const chain = [randomBytes(300), randomBytes(200)];
+      const subject = identity(T0, { evidence: { attestationChain: chain, nonce: randomBytes(32), securityLevel: 'TRUSTED_ENVIRONMENT' } });
+      await store.createIdentity(subject);
+      const signed = (n: number) => ({ timestamp: `t${n}`, signature: randomBytes(70) });
+      const beats = [signed(1), signed(2), signed(3), signed(4)];
+      assert.equal((await store.recordHeartbeat(subject.id, 1000, T0, policy, beats[0])).outcome, 'accepted');
+      assert.equal((await store.recordHeartbeat(subject.id, 2000, T0 + 1, policy, beats[1])).outcome, 'early');
+      assert.equal((await store.recordHeartbeat(subject.id, 500, T0 + 4 * HOUR, policy, beats[2])).outcome, 'replay');
+      // Keeping was off for this one: the counters move, and the gap in seq shows it.
+      assert.equal((await store.recordHeartbeat(subject.id, 3000, T0 + 4 * HOUR, policy)).outcome, 'accepted');
+      assert.equal((await store.recordHeartbeat(subject.id, 4000, T0 + 8 * HOUR, policy, beats[3])).outcome, 'accepted');
+
+      const record = await store.evidence(subject.id);
+      assert.equal(record?.identity.score, 3);
+      assert.deepEqual(
+        { ...record?.genesis, attestationChain: record?.genesis?.attestationChain.map((c) => Buffer.from(c)), nonce: Buffer.from(record?.genesis?.nonce ?? []) },
+        { attestationChain: chain, nonce: Buffer.from(subject.evidence?.nonce ?? []), securityLevel: 'TRUSTED_ENVIRONMENT', tier: 'HARDWARE', acceptedAtMs: T0 },
+      );
+      assert.deepEqual(
+        record?.heartbeats.map((beat) => [beat.seq, beat.timestamp, Buffer.from(beat.signature), beat.acceptedAtMs]),
+        [
+          [1, 't1', beats[0]?.signature, T0],
+          [3, 't4', beats[3]?.signature, T0 + 8 * HOUR],
+        ],
+      );
+
+      const bare = identity();
+      await store.createIdentity(bare);
+      assert.deepEqual(await store.evidence(bare.id).then((found) => [found?.genesis, found?.heartbeats]), [null, []]);
+      assert.equal(await store.evidence('no-such-id'), null);
+      assert.equal(await store.schemaVersion(), SCHEMA_VERSION);
+    });
+
+    it('kept evidence is append-only: the database refuses to change or remove it', async () => {
+      const subject = identity(T0, { evidence: { attestationChain: [randomBytes(10)], nonce: randomBytes(32), securityLevel: 'SOFTWARE' } });
+      await store.createIdentity(subject);
+      await store.recordHeartbeat(subject.id, 1000, T0, policy, { timestamp: 't', signature: randomBytes(70) });
+      for (const sql of [
+        `UPDATE heartbeat_evidence SET signed_at = 'forged' WHERE identity_id = '${subject.id}'`,
+        `DELETE FROM heartbeat_evidence WHERE identity_id = '${subject.id}'`,
+        `UPDATE genesis_evidence SET tier = 'STRONGBOX' WHERE identity_id = '${subject.id}'`,
+        `DELETE FROM genesis_evidence WHERE identity_id = '${subject.id}'`,
+      ]) {
+        await assert.rejects(backend.execute(location, sql), /append-only/, sql);
+      }
+      const record = await store.evidence(subject.id);
+      assert.deepEqual([record?.genesis?.tier, record?.heartbeats.map((beat) => beat.timestamp)], ['HARDWARE', ['t']]);
     });
 
     it('usernames: once per identity, one owner per name, also when many ask at once', async () => {

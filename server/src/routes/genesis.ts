@@ -58,12 +58,9 @@ export function registerGenesis(app: FastifyInstance, context: RouteContext): vo
       throw new ApiError(410, 'nonce_gone', freshness === 'expired' ? 'the nonce has expired' : 'the nonce is unknown or already used');
     }
 
-    const result = verifyAttestation(
-      chain.map((certificate) => Uint8Array.from(certificate)),
-      Uint8Array.from(nonce),
-      new Date(now),
-      context.trust,
-    );
+    const chainDer = chain.map((certificate) => Uint8Array.from(certificate));
+    const challenge = Uint8Array.from(nonce);
+    const result = verifyAttestation(chainDer, challenge, new Date(now), context.trust);
     if (!result.valid) throw refused(result.error);
     if (!isP256(result.attestedKey)) throw refused('the attested key is not an EC P-256 key');
     const attested = canonicalSpki(result.attestedKey);
@@ -72,7 +69,15 @@ export function registerGenesis(app: FastifyInstance, context: RouteContext): vo
     }
 
     const id = newIdentityId();
-    const outcome = await context.store.createIdentity({ id, publicKey: attested, tier: result.tier, createdAtMs: now });
+    const outcome = await context.store.createIdentity({
+      id,
+      publicKey: attested,
+      tier: result.tier,
+      createdAtMs: now,
+      ...(context.settings.keepEvidence && {
+        evidence: { attestationChain: chainDer, nonce: challenge, securityLevel: result.securityLevel },
+      }),
+    });
     if (outcome === 'duplicate_key') throw conflict('duplicate_key', 'an identity already exists for this key');
     reply.code(201);
     return { id, tier: result.tier };

@@ -26,7 +26,8 @@ export function registerHeartbeat(app: FastifyInstance, context: RouteContext): 
     const { identity_id: id, device_signature: deviceSignature, timestamp: signedAt } = request.body;
     const signedUs = await proveDevice(context, id, signedAt, heartbeatPayload(id, signedAt), deviceSignature);
     const now = context.now();
-    const result = await context.store.recordHeartbeat(id, signedUs, now, context.settings.rules);
+    const evidence = context.settings.keepEvidence ? { timestamp: signedAt, signature: Uint8Array.from(deviceSignature) } : undefined;
+    const result = await context.store.recordHeartbeat(id, signedUs, now, context.settings.rules, evidence);
     switch (result.outcome) {
       case 'unknown':
         throw notFound('no identity has this id');

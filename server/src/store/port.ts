@@ -1,5 +1,20 @@
 import type { HeartbeatState, StreakPolicy } from '../protocol/rules.ts';
 import type { Tier } from '../attestation/verifier.ts';
+import type { SecurityLevel } from '../attestation/key_description.ts';
+
+/** What the device presented at genesis and what the verifier made of it. */
+export interface GenesisEvidence {
+  /** The chain as received, leaf first. */
+  readonly attestationChain: readonly Uint8Array[];
+  readonly nonce: Uint8Array;
+  readonly securityLevel: SecurityLevel;
+}
+
+/** What an accepted heartbeat proved: the signed text's timestamp and the signature, as received. */
+export interface HeartbeatEvidence {
+  readonly timestamp: string;
+  readonly signature: Uint8Array;
+}
 
 export interface NewIdentity {
   readonly id: string;
@@ -7,6 +22,26 @@ export interface NewIdentity {
   readonly publicKey: Uint8Array;
   readonly tier: Tier;
   readonly createdAtMs: number;
+  /** Kept with the identity in one step when given; left out when keeping is off. */
+  readonly evidence?: GenesisEvidence;
+}
+
+export interface KeptGenesis extends GenesisEvidence {
+  readonly tier: Tier;
+  readonly acceptedAtMs: number;
+}
+
+export interface KeptHeartbeat extends HeartbeatEvidence {
+  /** The identity's score once this heartbeat was counted: 1, 2, 3... with a gap where keeping was off. */
+  readonly seq: number;
+  readonly acceptedAtMs: number;
+}
+
+/** One consistent reading: the counters and the evidence behind them, taken at one moment. */
+export interface EvidenceRecord {
+  readonly identity: Identity;
+  readonly genesis: KeptGenesis | null;
+  readonly heartbeats: readonly KeptHeartbeat[];
 }
 
 export interface Identity extends HeartbeatState {
@@ -47,12 +82,44 @@ export interface Store {
   /** A new identity starts at streak 0 and score 0, free to beat at once. */
   createIdentity(identity: NewIdentity): Promise<CreateOutcome>;
   findIdentity(id: string): Promise<Identity | null>;
-  /** Applies the streak and rate rules under a row lock and writes the result before returning. */
-  recordHeartbeat(id: string, signedUs: number, nowMs: number, policy: StreakPolicy): Promise<HeartbeatOutcome>;
+  /**
+   * Applies the streak and rate rules under a row lock and writes the result before returning;
+   * the evidence of an accepted heartbeat, when given, is kept in the same transaction.
+   */
+  recordHeartbeat(
+    id: string,
+    signedUs: number,
+    nowMs: number,
+    policy: StreakPolicy,
+    evidence?: HeartbeatEvidence,
+  ): Promise<HeartbeatOutcome>;
+  /** The identity with its kept evidence, in order, from one snapshot; null for an unknown id. */
+  evidence(id: string): Promise<EvidenceRecord | null>;
+  /** The highest migration applied; throws when the database cannot be reached. */
+  schemaVersion(): Promise<number>;
   claimUsername(id: string, username: string): Promise<ClaimOutcome>;
   /** Best first: score, then earlier genesis; ranks are competition ranks (1, 2, 2, 4). */
   leaderboard(limit: number): Promise<LeaderboardRow[]>;
   close(): Promise<void>;
+}
+
+export const SECURITY_LEVELS: readonly SecurityLevel[] = ['SOFTWARE', 'TRUSTED_ENVIRONMENT', 'STRONG_BOX'];
+
+export function asSecurityLevel(value: unknown): SecurityLevel {
+  if (typeof value === 'string' && (SECURITY_LEVELS as readonly string[]).includes(value)) return value as SecurityLevel;
+  throw new Error(`stored security level ${String(value)} is not a security level`);
+}
+
+/** The chain is kept as a JSON array of base64 texts, one per certificate. */
+export const encodeChain = (chain: readonly Uint8Array[]): string =>
+  JSON.stringify(chain.map((certificate) => Buffer.from(certificate).toString('base64')));
+
+export function decodeChain(text: string): Uint8Array[] {
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed) || !parsed.every((entry) => typeof entry === 'string')) {
+    throw new Error('stored attestation chain is not an array of base64 texts');
+  }
+  return parsed.map((entry: string) => new Uint8Array(Buffer.from(entry, 'base64')));
 }
 
 export const TIERS: readonly Tier[] = ['STRONGBOX', 'HARDWARE', 'SOFTWARE'];

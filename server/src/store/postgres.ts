@@ -1,7 +1,22 @@
 import pg from 'pg';
 import { decideHeartbeat, type StreakPolicy } from '../protocol/rules.ts';
 import { MIGRATIONS, NONCE_RETENTION_MS } from './schema.ts';
-import { asTier, type ClaimOutcome, type CreateOutcome, type HeartbeatOutcome, type Identity, type LeaderboardRow, type NewIdentity, type NonceOutcome, type Store } from './port.ts';
+import {
+  asSecurityLevel,
+  asTier,
+  decodeChain,
+  encodeChain,
+  type ClaimOutcome,
+  type CreateOutcome,
+  type EvidenceRecord,
+  type HeartbeatEvidence,
+  type HeartbeatOutcome,
+  type Identity,
+  type LeaderboardRow,
+  type NewIdentity,
+  type NonceOutcome,
+  type Store,
+} from './port.ts';
 import { rankingQuery } from './ranking_query.ts';
 
 /** BIGINT columns arrive as text; every value this schema stores fits a double exactly. */
@@ -51,10 +66,10 @@ export class PostgresStore implements Store {
     return store;
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     const client = await this.pool.connect();
     try {
-      await client.query('BEGIN');
+      await client.query(begin);
       const result = await work(client);
       await client.query('COMMIT');
       return result;
@@ -99,11 +114,30 @@ export class PostgresStore implements Store {
   }
 
   async createIdentity(identity: NewIdentity): Promise<CreateOutcome> {
+    const insertIdentity =
+      'INSERT INTO identities (id, public_key, tier, created_at_ms, next_available_ms) VALUES ($1, $2, $3, $4, $4)';
+    const values = [identity.id, Buffer.from(identity.publicKey), identity.tier, identity.createdAtMs];
+    const evidence = identity.evidence;
     try {
-      await this.pool.query(
-        'INSERT INTO identities (id, public_key, tier, created_at_ms, next_available_ms) VALUES ($1, $2, $3, $4, $4)',
-        [identity.id, Buffer.from(identity.publicKey), identity.tier, identity.createdAtMs],
-      );
+      if (evidence === undefined) {
+        await this.pool.query(insertIdentity, values);
+      } else {
+        await this.transaction(async (client) => {
+          await client.query(insertIdentity, values);
+          await client.query(
+            `INSERT INTO genesis_evidence (identity_id, attestation_chain, nonce, security_level, tier, accepted_at_ms)
+             VALUES ($1, $2, $3, $4, $5, $6)`,
+            [
+              identity.id,
+              encodeChain(evidence.attestationChain),
+              Buffer.from(evidence.nonce),
+              evidence.securityLevel,
+              identity.tier,
+              identity.createdAtMs,
+            ],
+          );
+        });
+      }
       return 'created';
     } catch (error) {
       if (isUniqueViolation(error, 'public_key')) return 'duplicate_key';
@@ -117,7 +151,13 @@ export class PostgresStore implements Store {
     return row === undefined ? null : toIdentity(row);
   }
 
-  async recordHeartbeat(id: string, signedUs: number, nowMs: number, policy: StreakPolicy): Promise<HeartbeatOutcome> {
+  async recordHeartbeat(
+    id: string,
+    signedUs: number,
+    nowMs: number,
+    policy: StreakPolicy,
+    evidence?: HeartbeatEvidence,
+  ): Promise<HeartbeatOutcome> {
     return this.transaction(async (client): Promise<HeartbeatOutcome> => {
       const { rows } = await client.query('SELECT * FROM identities WHERE id = $1 FOR UPDATE', [id]);
       const row = rows[0] as Record<string, unknown> | undefined;
@@ -130,6 +170,12 @@ export class PostgresStore implements Store {
            WHERE id = $6`,
           [next.streak, next.score, next.nextAvailableMs, signedUs, nowMs, id],
         );
+        if (evidence !== undefined) {
+          await client.query(
+            'INSERT INTO heartbeat_evidence (identity_id, seq, signed_at, signature, accepted_at_ms) VALUES ($1, $2, $3, $4, $5)',
+            [id, next.score, evidence.timestamp, Buffer.from(evidence.signature), nowMs],
+          );
+        }
       }
       return decision;
     });
@@ -159,6 +205,45 @@ export class PostgresStore implements Store {
       tier: asTier(row['tier']),
       score: int(row['score']),
     }));
+  }
+
+  async evidence(id: string): Promise<EvidenceRecord | null> {
+    // One snapshot for the three reads, so the counters and the rows behind them agree.
+    return this.transaction(async (client): Promise<EvidenceRecord | null> => {
+      const identity = await client.query('SELECT * FROM identities WHERE id = $1', [id]);
+      const row = identity.rows[0] as Record<string, unknown> | undefined;
+      if (row === undefined) return null;
+      const genesis = await client.query('SELECT * FROM genesis_evidence WHERE identity_id = $1', [id]);
+      const beats = await client.query(
+        'SELECT seq, signed_at, signature, accepted_at_ms FROM heartbeat_evidence WHERE identity_id = $1 ORDER BY seq',
+        [id],
+      );
+      const kept = genesis.rows[0] as Record<string, unknown> | undefined;
+      return {
+        identity: toIdentity(row),
+        genesis:
+          kept === undefined
+            ? null
+            : {
+                attestationChain: decodeChain(String(kept['attestation_chain'])),
+                nonce: kept['nonce'] as Buffer,
+                securityLevel: asSecurityLevel(kept['security_level']),
+                tier: asTier(kept['tier']),
+                acceptedAtMs: int(kept['accepted_at_ms']),
+              },
+        heartbeats: beats.rows.map((beat: Record<string, unknown>) => ({
+          seq: int(beat['seq']),
+          timestamp: String(beat['signed_at']),
+          signature: beat['signature'] as Buffer,
+          acceptedAtMs: int(beat['accepted_at_ms']),
+        })),
+      };
+    }, 'BEGIN TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+  }
+
+  async schemaVersion(): Promise<number> {
+    const { rows } = await this.pool.query('SELECT MAX(version) AS version FROM schema_migrations');
+    return intOrNull((rows[0] as Record<string, unknown> | undefined)?.['version'] ?? null) ?? 0;
   }
 
   async close(): Promise<void> {

@@ -3,7 +3,22 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { decideHeartbeat, type StreakPolicy } from '../protocol/rules.ts';
 import { MIGRATIONS, NONCE_RETENTION_MS } from './schema.ts';
-import { asTier, type ClaimOutcome, type CreateOutcome, type HeartbeatOutcome, type Identity, type LeaderboardRow, type NewIdentity, type NonceOutcome, type Store } from './port.ts';
+import {
+  asSecurityLevel,
+  asTier,
+  decodeChain,
+  encodeChain,
+  type ClaimOutcome,
+  type CreateOutcome,
+  type EvidenceRecord,
+  type HeartbeatEvidence,
+  type HeartbeatOutcome,
+  type Identity,
+  type LeaderboardRow,
+  type NewIdentity,
+  type NonceOutcome,
+  type Store,
+} from './port.ts';
 import { rankingQuery } from './ranking_query.ts';
 
 interface IdentityRow {
@@ -17,6 +32,21 @@ interface IdentityRow {
   next_available_ms: number;
   last_signed_us: number | null;
   last_accepted_ms: number | null;
+}
+
+interface GenesisEvidenceRow {
+  attestation_chain: string;
+  nonce: Buffer;
+  security_level: string;
+  tier: string;
+  accepted_at_ms: number;
+}
+
+interface HeartbeatEvidenceRow {
+  seq: number;
+  signed_at: string;
+  signature: Buffer;
+  accepted_at_ms: number;
 }
 
 interface RankingRow {
@@ -55,6 +85,7 @@ interface QueuedHeartbeat {
   readonly signedUs: number;
   readonly nowMs: number;
   readonly policy: StreakPolicy;
+  readonly evidence: HeartbeatEvidence | undefined;
   readonly resolve: (outcome: HeartbeatOutcome) => void;
   readonly reject: (error: unknown) => void;
 }
@@ -103,6 +134,15 @@ export class SqliteStore implements Store {
       claim: db.prepare<[string, string]>('UPDATE identities SET username = ? WHERE id = ? AND username IS NULL'),
       exists: db.prepare<[string], { username: string | null }>('SELECT username FROM identities WHERE id = ?'),
       ranking: db.prepare<[number], RankingRow>(rankingQuery('?')),
+      insertGenesisEvidence: db.prepare<[string, string, Buffer, string, string, number]>(
+        `INSERT INTO genesis_evidence (identity_id, attestation_chain, nonce, security_level, tier, accepted_at_ms)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      genesisEvidence: db.prepare<[string], GenesisEvidenceRow>('SELECT * FROM genesis_evidence WHERE identity_id = ?'),
+      heartbeatEvidence: db.prepare<[string], HeartbeatEvidenceRow>(
+        'SELECT seq, signed_at, signature, accepted_at_ms FROM heartbeat_evidence WHERE identity_id = ? ORDER BY seq',
+      ),
+      schemaVersion: db.prepare<[], { version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations'),
     };
     this.beats = new Database(file);
     this.beats.pragma(`synchronous = ${options.synchronous ?? 'NORMAL'}`);
@@ -112,6 +152,9 @@ export class SqliteStore implements Store {
       save: this.beats.prepare<[number, number, number, number, number, string]>(
         `UPDATE identities SET streak = ?, score = ?, next_available_ms = ?, last_signed_us = ?, last_accepted_ms = ?
          WHERE id = ?`,
+      ),
+      keep: this.beats.prepare<[string, number, string, Buffer, number]>(
+        'INSERT INTO heartbeat_evidence (identity_id, seq, signed_at, signature, accepted_at_ms) VALUES (?, ?, ?, ?, ?)',
       ),
     };
   }
@@ -148,6 +191,10 @@ export class SqliteStore implements Store {
     if (decision.outcome === 'accepted') {
       const next = decision.state;
       this.beatStatements.save.run(next.streak, next.score, next.nextAvailableMs, beat.signedUs, beat.nowMs, beat.id);
+      if (beat.evidence !== undefined) {
+        const { timestamp, signature } = beat.evidence;
+        this.beatStatements.keep.run(beat.id, next.score, timestamp, Buffer.from(signature), beat.nowMs);
+      }
     }
     return decision;
   }
@@ -184,13 +231,27 @@ export class SqliteStore implements Store {
 
   async createIdentity(identity: NewIdentity): Promise<CreateOutcome> {
     try {
-      this.statements.insertIdentity.run(
-        identity.id,
-        Buffer.from(identity.publicKey),
-        identity.tier,
-        identity.createdAtMs,
-        identity.createdAtMs,
-      );
+      this.db
+        .transaction(() => {
+          this.statements.insertIdentity.run(
+            identity.id,
+            Buffer.from(identity.publicKey),
+            identity.tier,
+            identity.createdAtMs,
+            identity.createdAtMs,
+          );
+          const evidence = identity.evidence;
+          if (evidence === undefined) return;
+          this.statements.insertGenesisEvidence.run(
+            identity.id,
+            encodeChain(evidence.attestationChain),
+            Buffer.from(evidence.nonce),
+            evidence.securityLevel,
+            identity.tier,
+            identity.createdAtMs,
+          );
+        })
+        .immediate();
       return 'created';
     } catch (error) {
       if (isUniqueViolation(error, 'identities.public_key')) return 'duplicate_key';
@@ -203,9 +264,15 @@ export class SqliteStore implements Store {
     return row === undefined ? null : toIdentity(row);
   }
 
-  recordHeartbeat(id: string, signedUs: number, nowMs: number, policy: StreakPolicy): Promise<HeartbeatOutcome> {
+  recordHeartbeat(
+    id: string,
+    signedUs: number,
+    nowMs: number,
+    policy: StreakPolicy,
+    evidence?: HeartbeatEvidence,
+  ): Promise<HeartbeatOutcome> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ id, signedUs, nowMs, policy, resolve, reject });
+      this.queue.push({ id, signedUs, nowMs, policy, evidence, resolve, reject });
       this.scheduleFlush();
     });
   }
@@ -235,6 +302,38 @@ export class SqliteStore implements Store {
       tier: asTier(row.tier),
       score: row.score,
     }));
+  }
+
+  async evidence(id: string): Promise<EvidenceRecord | null> {
+    // A read transaction in WAL mode sees one snapshot: the counters and the rows behind them agree.
+    return this.db.transaction((): EvidenceRecord | null => {
+      const row = this.statements.findIdentity.get(id);
+      if (row === undefined) return null;
+      const genesis = this.statements.genesisEvidence.get(id);
+      return {
+        identity: toIdentity(row),
+        genesis:
+          genesis === undefined
+            ? null
+            : {
+                attestationChain: decodeChain(genesis.attestation_chain),
+                nonce: genesis.nonce,
+                securityLevel: asSecurityLevel(genesis.security_level),
+                tier: asTier(genesis.tier),
+                acceptedAtMs: genesis.accepted_at_ms,
+              },
+        heartbeats: this.statements.heartbeatEvidence.all(id).map((beat) => ({
+          seq: beat.seq,
+          timestamp: beat.signed_at,
+          signature: beat.signature,
+          acceptedAtMs: beat.accepted_at_ms,
+        })),
+      };
+    })();
+  }
+
+  async schemaVersion(): Promise<number> {
+    return this.statements.schemaVersion.get()?.version ?? 0;
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import type { Store } from '../../src/store/port.ts';
 import { PostgresStore } from '../../src/store/postgres.ts';
 import { SqliteStore } from '../../src/store/sqlite.ts';
@@ -11,6 +13,8 @@ export interface Backend {
   readonly skip: string | false;
   /** A new, empty store location; `open` may be called again to reach the same data. */
   create(): Promise<{ location: string; open: () => Promise<Store>; cleanup: () => void }>;
+  /** Runs one statement on the database behind a store, past the store's own operations. */
+  execute(location: string, sql: string): Promise<void>;
 }
 
 export const backends: readonly Backend[] = [
@@ -26,6 +30,14 @@ export const backends: readonly Backend[] = [
         cleanup: () => rmSync(dir, { recursive: true, force: true }),
       };
     },
+    async execute(location, sql) {
+      const db = new Database(location);
+      try {
+        db.exec(sql);
+      } finally {
+        db.close();
+      }
+    },
   },
   {
     name: 'PostgreSQL',
@@ -33,6 +45,15 @@ export const backends: readonly Backend[] = [
     async create() {
       const location = await freshPostgresUrl();
       return { location, open: () => PostgresStore.open(location), cleanup: () => {} };
+    },
+    async execute(location, sql) {
+      const client = new pg.Client({ connectionString: location });
+      await client.connect();
+      try {
+        await client.query(sql);
+      } finally {
+        await client.end();
+      }
     },
   },
 ];
