@@ -167,6 +167,27 @@ describe('the leaderboard in Chromium', () => {
     await page.screenshot({ path: join(SCREENSHOTS, 'leaderboard.png') });
   });
 
+  test('three-digit ranks fit the 32-px slot whole, and the handles stay in line', async () => {
+    // The seeded server ranks only its first hundred; the widest three-digit
+    // ranks are put into its real answer on the way to the page.
+    await page.route('**/leaderboard', async (route) => {
+      const entries = (await (await route.fetch()).json()) as Entry[];
+      await route.fulfill({ json: entries.map((entry, index) => ({ ...entry, rank: 900 + index })) });
+    });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.getByTestId('leaderboard-rank').filter({ hasText: /^900$/ }).waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(1500); // the rows enter
+    const slots = await page.getByTestId('leaderboard-rank').evaluateAll((ranks) =>
+      ranks.map((rank) => ({ text: rank.textContent, width: rank.getBoundingClientRect().width, cut: rank.scrollWidth > rank.clientWidth })),
+    );
+    assert.ok(slots.length >= 8 && slots.every((slot) => slot.text?.length === 3), slots.map((slot) => slot.text).join(' '));
+    assert.deepEqual(slots.filter((slot) => slot.cut), [], 'no rank is cut');
+    assert.deepEqual([...new Set(slots.map((slot) => slot.width))], [32]);
+    const handles = await page.getByTestId('leaderboard-row').evaluateAll((rows) => new Set(rows.map((row) => Math.round((row.children[1] as Element).getBoundingClientRect().left))).size);
+    assert.equal(handles, 1, 'every handle starts at the same x');
+    await page.unroute('**/leaderboard');
+  });
+
   test('close returns to the dashboard, and no script failed on the way', async () => {
     await page.getByRole('button', { name: 'Close' }).click();
     await page.getByTestId('leaderboard-screen').waitFor({ state: 'detached', timeout: 5000 });

@@ -3,8 +3,10 @@
 // anything JSON can hold; every reader here answers for any of them.
 //
 // How a bad entry is shown: an element that is not an object reads as an
-// object without members. A `rank` that is missing, not a whole-number
-// literal, or below 1 reads as no rank: "--" in the dim colour, no podium.
+// object without members. Any integer `rank` is a place, 0 and negative
+// ones included (so 0 reads "00" and is a podium place, being at most 3);
+// a `rank` that is missing or not a whole-number literal reads as no rank:
+// "--" in the dim colour, no podium.
 // A `tier` that is missing or not text reads as "STEEL". A `handle` or
 // `score` that is missing or null reads as "--"; any other value shows its
 // text form.
@@ -41,7 +43,7 @@ export function findOwnEntry(entries: readonly JsonValue[], identityId: string):
 }
 
 export interface Rank {
-  /** The decimal digits as written, unpadded. */
+  /** The integer in decimal, unpadded, with its sign when negative. */
   readonly digits: string;
   readonly value: number;
 }
@@ -49,8 +51,9 @@ export interface Rank {
 /** The entry's place, or null when it has none that can be shown as one. */
 export function readRank(entry: JsonValue): Rank | null {
   const rank = entryMember(entry, 'rank');
-  if (!(rank instanceof JsonNumber) || !/^[1-9][0-9]*$/.test(rank.literal)) return null;
-  return { digits: rank.literal, value: rank.value };
+  if (!(rank instanceof JsonNumber) || !rank.isIntegerLiteral) return null;
+  // Exact for integers of any size; "-0" reads as 0.
+  return { digits: BigInt(rank.literal).toString(), value: rank.value };
 }
 
 export function readTier(entry: JsonValue): string {
@@ -72,6 +75,8 @@ export function readScoreText(entry: JsonValue): string {
 
 export interface RowModel {
   readonly rankText: string;
+  /** The rank's type size: 18, smaller only where the text would not fit its slot. */
+  readonly rankFontSize: number;
   readonly rankColor: string;
   readonly isPodium: boolean;
   readonly handleText: string;
@@ -96,11 +101,25 @@ function rankColor(rank: Rank | null): string {
   }
 }
 
+/** The rank slot has a fixed width, so that the handles of all rows line up. */
+export const RANK_SLOT_WIDTH = 32;
+export const RANK_FONT_SIZE = 18;
+/** The widest digit of SpaceGrotesk Bold ("0") is 0.648 em wide; "-" is narrower. */
+const RANK_CHARACTER_EM = 0.65;
+
+/** Two characters fit the slot at full size; a longer rank shrinks just enough to fit it whole. */
+export function rankFontSize(rankText: string): number {
+  const fitting = RANK_SLOT_WIDTH / (rankText.length * RANK_CHARACTER_EM);
+  return Math.min(RANK_FONT_SIZE, Math.floor(fitting * 10) / 10);
+}
+
 export function rowModel(entry: JsonValue, isCurrentUser: boolean): RowModel {
   const rank = readRank(entry);
   const isPodium = rank !== null && rank.value <= 3;
+  const rankText = rank === null ? NO_VALUE : rank.digits.padStart(2, '0');
   return {
-    rankText: rank === null ? NO_VALUE : rank.digits.padStart(2, '0'),
+    rankText,
+    rankFontSize: rankFontSize(rankText),
     rankColor: rankColor(rank),
     isPodium,
     handleText: `@${readHandle(entry)}`,

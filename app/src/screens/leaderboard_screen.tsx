@@ -18,6 +18,8 @@ import {
   entranceDelayMs,
   footerModel,
   isOwnEntry,
+  RANK_FONT_SIZE,
+  RANK_SLOT_WIDTH,
   rowModel,
   white,
   WHITE,
@@ -250,7 +252,7 @@ export const _AnimatedLeaderboardItem = memo(function _AnimatedLeaderboardItem(p
       testID="leaderboard-row"
       style={[styles.row, { backgroundColor: row.cardFill, borderColor: row.cardBorder, opacity: fade, transform: [{ translateY }] }]}
     >
-      <Text style={[styles.rank, { color: row.rankColor }]} numberOfLines={1}>
+      <Text style={[styles.rank, { color: row.rankColor, fontSize: row.rankFontSize }]} numberOfLines={1} testID="leaderboard-rank">
         {row.rankText}
       </Text>
       <View style={styles.names}>
@@ -290,7 +292,7 @@ const styles = StyleSheet.create({
   listContent: { paddingTop: LIST_TOP, paddingBottom: LIST_BOTTOM, paddingHorizontal: 24 },
   cell: { height: ITEM_LENGTH, paddingBottom: ROW_GAP },
   row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', borderRadius: 4, borderWidth: 1, paddingHorizontal: 16 },
-  rank: { width: 32, fontFamily: FONTS.titleBold, fontSize: 18 },
+  rank: { width: RANK_SLOT_WIDTH, fontFamily: FONTS.titleBold, fontSize: RANK_FONT_SIZE },
   names: { flex: 1, marginLeft: 16, marginRight: 12 },
   handle: { fontFamily: FONTS.titleBold, fontSize: 16 },
   lowerLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
