@@ -66,12 +66,13 @@ describe('the ring for a score', () => {
         assert.deepEqual(canvas.circles().map((c) => c.radius), [120], 'only the track');
         return;
       }
-      assert.equal(arcs.length, 1);
-      assert.equal(arcs[0].startAngle, -90);
-      close(arcs[0].sweepAngle, sweep);
-      assert.equal(arcs[0].useCenter, false);
-      assert.deepEqual(arcs[0].oval, { x: 0, y: 0, width: 240, height: 240 });
-      assert.equal(arcs[0].paint.strokeCap, 'round');
+      const strokes = arcs.filter((arc) => arc.paint.style === 'stroke');
+      assert.equal(strokes.length, 1);
+      assert.equal(strokes[0].startAngle, -90);
+      close(strokes[0].sweepAngle, sweep);
+      assert.equal(strokes[0].useCenter, false);
+      assert.deepEqual(strokes[0].oval, { x: 0, y: 0, width: 240, height: 240 });
+      assert.equal(arcs.length, sweep === 360 ? 2 : 3, 'a round cap at each end, one only where a full ring meets itself');
 
       const [dot, glow] = canvas.circles().slice(1);
       assert.equal(dot.radius, 5);
@@ -102,11 +103,11 @@ describe('the arc gradient', () => {
   const [arc] = paintTrack({ progress: 0.6 }).arcs();
   const shader = arc.paint.shader as SweepGradient;
 
-  test('runs about the centre from the accent at 30 % to the opaque accent', () => {
+  test('runs about the centre from the accent at 30 % to the opaque accent, turned by exactly -90°', () => {
     assert.deepEqual([shader.cx, shader.cy], [120, 120]);
     assert.deepEqual(shader.colors, [0x4d00ffc2, ACCENT_COLOR]);
     assert.deepEqual(shader.stops, [0, 1]);
-    assert.deepEqual([shader.startAngle, shader.endAngle], [-90, 270]);
+    assert.deepEqual([shader.startAngle, shader.endAngle, shader.rotation], [-90, 270, -90]);
   });
 
   test('rises evenly from 47.5 % at 12 o\'clock to full at 9 o\'clock and stays full', () => {
@@ -116,13 +117,42 @@ describe('the arc gradient', () => {
     }
   });
 
-  test('the round start cap begins the gradient instead of showing its opaque end, at every width', () => {
-    for (const fields of [{ pulse: 0 }, { pulse: 1 }, { isUploading: true }]) {
-      const [capped] = paintTrack({ progress: 0.6, ...fields }).arcs();
-      const capDegrees = (Math.atan2((capped.paint.strokeWidth ?? 0) / 2, 120) * 180) / Math.PI;
-      const farEdge = gradientOpacityAt(capped.paint.shader as SweepGradient, -90 - capDegrees);
-      assert.ok(farEdge > 0.47 && farEdge < 0.48, `${JSON.stringify(fields)}: ${farEdge}`);
+  test('a full ring joins its opaque end to its 47.5 % start at 12 o\'clock, under the tip', () => {
+    const canvas = paintTrack({ progress: 1 });
+    const full = canvas.arcs()[0].paint.shader as SweepGradient;
+    // The one step in opacity along the ring, found a hundredth of a degree at a time.
+    const steps: number[] = [];
+    for (let i = 1; i <= 36_000; i++) {
+      const before = gradientOpacityAt(full, -90 + (i - 1) / 100);
+      const after = gradientOpacityAt(full, -90 + i / 100);
+      if (Math.abs(after - before) > 0.01) steps.push(i / 100);
     }
+    assert.deepEqual(steps, [360], 'the join lies at 12 o\'clock');
+    close(gradientOpacityAt(full, -90 - 0.01), 1, 'just before 12 o\'clock', 1e-6);
+    close(gradientOpacityAt(full, -90 + 0.01), 0.475, 'just after 12 o\'clock', 0.005);
+    const [dot] = canvas.circles().slice(1);
+    close(dot.cx, 120, 'tip x', 1e-9);
+    close(dot.cy, 0, 'tip y', 1e-9);
+  });
+
+  test('the start cap is a half disc behind 12 o\'clock in the start\'s 47.5 %, not the gradient\'s opaque end', () => {
+    for (const fields of [{ pulse: 0 }, { pulse: 1 }, { isUploading: true }, { progress: 1 }]) {
+      const [stroke, startCap] = paintTrack({ progress: 0.6, ...fields }).arcs();
+      const cap = (stroke.paint.strokeWidth ?? 0) / 2;
+      assert.equal(stroke.paint.strokeCap, 'butt');
+      assert.deepEqual(startCap.oval, { x: 120 - cap, y: -cap, width: 2 * cap, height: 2 * cap }, JSON.stringify(fields));
+      assert.deepEqual([startCap.startAngle, startCap.sweepAngle, startCap.useCenter, startCap.paint.style], [90, 180, true, 'fill']);
+      assert.equal(startCap.paint.shader, undefined);
+      close(opacityOf(startCap.paint.color), 0.475, 'start cap opacity', 0.5 / 255);
+    }
+  });
+
+  test('the end cap is a half disc ahead of the tip that carries on the gradient', () => {
+    const canvas = paintTrack({ progress: 0.25 });
+    const [stroke, , endCap] = canvas.arcs();
+    assert.deepEqual(endCap.oval, { x: 233, y: 113, width: 14, height: 14 });
+    assert.deepEqual([endCap.startAngle, endCap.sweepAngle, endCap.useCenter], [0, 180, true]);
+    assert.deepEqual(endCap.paint.shader, stroke.paint.shader);
   });
 
   test('stays still while the arc breathes', () => {

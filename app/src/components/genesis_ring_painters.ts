@@ -98,6 +98,11 @@ export interface TrackPainterFields {
 const TRACK_WIDTH = 14;
 const ARC_WIDTH_UPLOADING = 16;
 const ARC_GRADIENT_START_OPACITY = 0.3;
+
+/** The arc's opacity at `beta` degrees clockwise from 12 o'clock (0 ≤ beta < 360). */
+function arcOpacityAt(beta: number): number {
+  return ARC_GRADIENT_START_OPACITY + (1 - ARC_GRADIENT_START_OPACITY) * Math.min(1, 0.25 + beta / 360);
+}
 const TIP_DOT_RADIUS = 5;
 const TIP_GLOW_SIGMA = 6;
 
@@ -134,27 +139,44 @@ export class _TrackPainter implements Painter {
     if (!(this.progress > 0)) return;
 
     const width = this.arcWidth;
-    // A round cap reaches back before the arc's start, past the end of the
-    // gradient's range, where it would sample the opaque far end. Turning the
-    // gradient back by the cap's angle makes the cap start the gradient; the
-    // widest cap's angle keeps the gradient still while the arc breathes.
-    const capDegrees = (Math.atan2((this.isUploading ? ARC_WIDTH_UPLOADING : TRACK_WIDTH + 1.5) / 2, r) * 180) / Math.PI;
-    canvas.drawArc({ x: cx - r, y: cy - r, width: 2 * r, height: 2 * r }, -90, this.progress * 360, false, {
+    const sweep = Math.min(1, this.progress) * 360;
+    const gradient = {
+      kind: 'sweep',
+      cx,
+      cy,
+      colors: [withOpacity(this.color, ARC_GRADIENT_START_OPACITY), this.color],
+      stops: [0, 1],
+      startAngle: -90,
+      endAngle: 270,
+      rotation: -90,
+    } as const;
+    // The arc's ends are drawn as half discs of their own: a round start cap
+    // would reach back past 12 o'clock, where the gradient is at its opaque
+    // end, and show a bright blob before a dim start. The start cap takes the
+    // gradient's colour at 12 o'clock instead, so the join stays there.
+    canvas.drawArc({ x: cx - r, y: cy - r, width: 2 * r, height: 2 * r }, -90, sweep, false, {
       color: this.color,
       style: 'stroke',
       strokeWidth: width,
-      strokeCap: 'round',
-      shader: {
-        kind: 'sweep',
-        cx,
-        cy,
-        colors: [withOpacity(this.color, ARC_GRADIENT_START_OPACITY), this.color],
-        stops: [0, 1],
-        startAngle: -90,
-        endAngle: 270,
-        rotation: -90 - capDegrees,
-      },
+      strokeCap: 'butt',
+      shader: gradient,
     });
+    const cap = width / 2;
+    canvas.drawArc({ x: cx - cap, y: cy - r - cap, width: 2 * cap, height: 2 * cap }, 90, 180, true, {
+      color: withOpacity(this.color, arcOpacityAt(0)),
+      style: 'fill',
+    });
+    // A full ring's end meets its start under the tip; a cap there would lie over the start.
+    if (sweep < 360) {
+      const end = sweep - 90;
+      const endX = cx + r * Math.cos((end * Math.PI) / 180);
+      const endY = cy + r * Math.sin((end * Math.PI) / 180);
+      canvas.drawArc({ x: endX - cap, y: endY - cap, width: 2 * cap, height: 2 * cap }, end, 180, true, {
+        color: this.color,
+        style: 'fill',
+        shader: gradient,
+      });
+    }
 
     const a = ((this.progress * 360 - 90) * Math.PI) / 180;
     const tipX = cx + r * Math.cos(a);
