@@ -5,6 +5,7 @@ import type { TrustPolicy } from './attestation/verifier.ts';
 import type { Manifest } from './manifest.ts';
 import { KeyCache } from './protocol/signature.ts';
 import type { RouteContext } from './routes/context.ts';
+import { registerEvidence } from './routes/evidence.ts';
 import { registerGenesis } from './routes/genesis.ts';
 import { registerHeartbeat } from './routes/heartbeat.ts';
 import { registerIdentity } from './routes/identity.ts';
@@ -81,6 +82,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   registerGenesis(app, context);
   registerHeartbeat(app, context);
   registerIdentity(app, context);
+  registerEvidence(app, context);
   registerLeaderboard(app, context);
   registerManifest(app, context);
   return app;

@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { readSettings } from '../settings.ts';
 import { WatchedFile } from '../watched_file.ts';
 import { RevocationList } from './revocation.ts';
 import { TrustedRoots } from './roots.ts';
@@ -21,4 +23,25 @@ export function loadTrustPolicy(sources: TrustSources): TrustPolicy {
           return () => file.get();
         })();
   return { roots, allowSoftware: sources.allowSoftware, revocation };
+}
+
+export interface TrustArguments {
+  readonly roots?: string | undefined;
+  readonly 'revocation-file'?: string | undefined;
+  readonly 'allow-software'?: boolean | undefined;
+}
+
+/**
+ * The trust of a command-line check: its own arguments, relative to the caller's directory,
+ * and the server's settings for what they leave out (software only when asked for).
+ */
+export function commandLineTrust(args: TrustArguments, callerDir: string): TrustPolicy {
+  const settings = readSettings(process.env, callerDir);
+  const fromCaller = (file: string | undefined, fallback: string | null): string | null =>
+    file === undefined ? fallback : path.resolve(callerDir, file);
+  return loadTrustPolicy({
+    rootsFile: fromCaller(args.roots, settings.trustedRootsFile),
+    revocationFile: fromCaller(args['revocation-file'], settings.revocationFile),
+    allowSoftware: args['allow-software'] === true,
+  });
 }

@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { readSettings } from '../settings.ts';
-import { loadTrustPolicy } from './policy.ts';
+import { commandLineTrust } from './policy.ts';
 import { pemCertificates } from './pem.ts';
 import { verifyAttestation } from './verifier.ts';
 
@@ -40,14 +39,7 @@ function main(argv: readonly string[]): number {
   const at = values.at === undefined ? new Date() : new Date(values.at);
   if (Number.isNaN(at.getTime())) throw new Error(`--at ${values.at} is not an ISO 8601 instant`);
 
-  const settings = readSettings(process.env, callerDir);
-  const fromCaller = (file: string | undefined, fallback: string | null): string | null =>
-    file === undefined ? fallback : path.resolve(callerDir, file);
-  const policy = loadTrustPolicy({
-    rootsFile: fromCaller(values.roots, settings.trustedRootsFile),
-    revocationFile: fromCaller(values['revocation-file'], settings.revocationFile),
-    allowSoftware: values['allow-software'] === true,
-  });
+  const policy = commandLineTrust(values, callerDir);
   const chain = pemCertificates(readFileSync(path.resolve(callerDir, chainFile), 'utf8'));
   const result = verifyAttestation(chain, Buffer.from(challenge, 'base64'), at, policy);
   print({ valid: result.valid, securityLevel: result.securityLevel, error: result.valid ? null : result.error });

@@ -3,3 +3,6 @@ export const heartbeatPayload = (identityId: string, timestamp: string): string 
 
 export const claimPayload = (identityId: string, username: string, timestamp: string): string =>
   `claim_username|${identityId}|${username}|${timestamp}`;
+
+/** Signed by the device to export its own evidence; the prefix keeps it apart from the other two. */
+export const evidencePayload = (identityId: string, timestamp: string): string => `evidence|${identityId}|${timestamp}`;

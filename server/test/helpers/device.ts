@@ -1,17 +1,20 @@
 import { formatCanonicalTimestamp } from '../../src/protocol/timestamp.ts';
-import { claimPayload, heartbeatPayload } from '../../src/protocol/payloads.ts';
+import { claimPayload, evidencePayload, heartbeatPayload } from '../../src/protocol/payloads.ts';
 import { signText, softwareChain, type Attested } from './chains.ts';
 import type { Client } from './http.ts';
+
+export type ChainMaker = (challenge: Uint8Array) => Promise<{ chain: Uint8Array[]; leaf: Attested }>;
 
 /** A web-build device: a software-attested key that signs like the keystore bridge. */
 export class Device {
   id = '';
   private constructor(readonly leaf: Attested, readonly chain: Uint8Array[], readonly nonceHex: string) {}
 
-  static async attest(client: Client): Promise<Device> {
+  /** A web-build chain unless `makeChain` builds another one for the server's challenge. */
+  static async attest(client: Client, makeChain: ChainMaker = softwareChain): Promise<Device> {
     const challenge = await client.get('/genesis/challenge');
     const nonceHex = String(challenge.body['nonce']);
-    const { chain, leaf } = await softwareChain(Buffer.from(nonceHex, 'hex'));
+    const { chain, leaf } = await makeChain(Buffer.from(nonceHex, 'hex'));
     return new Device(leaf, chain, nonceHex);
   }
 
@@ -25,8 +28,8 @@ export class Device {
   }
 
   /** Attests and registers, returning the device with its identity id. */
-  static async register(client: Client): Promise<Device> {
-    const device = await Device.attest(client);
+  static async register(client: Client, makeChain: ChainMaker = softwareChain): Promise<Device> {
+    const device = await Device.attest(client, makeChain);
     const reply = await client.post('/genesis', device.genesisBody());
     if (reply.status !== 201) throw new Error(`genesis failed: ${reply.status} ${reply.text}`);
     device.id = String(reply.body['id']);
@@ -36,6 +39,11 @@ export class Device {
   heartbeat(atMs: number, extraMicros = 0): Record<string, unknown> {
     const timestamp = formatCanonicalTimestamp(atMs * 1000 + extraMicros);
     return { identity_id: this.id, device_signature: signText(this.leaf.signingKey, heartbeatPayload(this.id, timestamp)), timestamp };
+  }
+
+  evidenceRequest(atMs: number): Record<string, unknown> {
+    const timestamp = formatCanonicalTimestamp(atMs * 1000);
+    return { identity_id: this.id, timestamp, device_signature: signText(this.leaf.signingKey, evidencePayload(this.id, timestamp)) };
   }
 
   claim(username: string, atMs: number): Record<string, unknown> {
