@@ -251,6 +251,8 @@ async function main(): Promise<void> {
       CORVANE_WORKERS: String(cores),
       CORVANE_ALLOW_SOFTWARE_ATTESTATION: '1',
       CORVANE_NONCE_SECONDS: '600',
+      // Every challenge comes from one address here; the bench measures genesis, not the limit.
+      CORVANE_CHALLENGES_PER_MINUTE: '0',
     });
     let results: LoadResult[];
     try {

@@ -1,5 +1,6 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
+import { capConnections, connectionOptions } from './connection_limits.ts';
 import { ApiError } from './errors.ts';
 import type { TrustPolicy } from './attestation/verifier.ts';
 import type { Manifest } from './manifest.ts';
@@ -11,6 +12,8 @@ import { registerHeartbeat } from './routes/heartbeat.ts';
 import { registerIdentity } from './routes/identity.ts';
 import { registerLeaderboard } from './routes/leaderboard.ts';
 import { registerManifest } from './routes/manifest.ts';
+import { registerRateLimits } from './rate_limits.ts';
+import { addSecurityHeaders } from './security_headers.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/port.ts';
 
@@ -53,7 +56,11 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     // Fastify coerces "12" into 12 by default; bytes and texts must arrive as what they are.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     return503OnClosing: true,
+    ...connectionOptions(parts.settings.connections),
   });
+  capConnections(app, parts.settings.connections);
+  addSecurityHeaders(app);
+  await registerRateLimits(app);
 
   const origins = parts.settings.corsOrigin.split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
   await app.register(cors, { origin: origins.length === 1 ? origins[0] : origins, methods: ['GET', 'POST'] });
@@ -67,8 +74,9 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     request.log.error({ err: error, method: request.method, url: request.url }, 'request failed');
     return reply.code(500).send({ error: 'internal', message: 'internal server error' });
   });
-  app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ error: 'not_found', message: `no route for ${request.method} ${request.url.split('?')[0]}` }),
+  app.setNotFoundHandler((_request, reply) =>
+    // The path is not echoed: an answer never carries back what a stranger put in a URL.
+    reply.code(404).send({ error: 'not_found', message: 'no such route' }),
   );
 
   const context: RouteContext = {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,6 +10,20 @@ export interface RulePolicy {
   readonly earlyMs: number;
   readonly graceMs: number;
   readonly skewMs: number;
+}
+
+/** How long, and how many, connections a peer may hold open. */
+export interface ConnectionLimits {
+  /** The request line and headers must have arrived within this from the connection's start. */
+  readonly headersTimeoutMs: number;
+  /** The whole request, body included, must have arrived within this. */
+  readonly requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  readonly idleTimeoutMs: number;
+  /** An open connection with no request in progress is closed after this. */
+  readonly keepAliveTimeoutMs: number;
+  /** Connections one server process holds at most; further ones are closed at once. */
+  readonly maxConnections: number;
 }
 
 export interface Settings {
@@ -26,8 +41,14 @@ export interface Settings {
   readonly workers: number;
   readonly sqliteSynchronous: 'NORMAL' | 'FULL';
   readonly logLevel: string;
+<<<<<<< HEAD
   /** Keep the genesis chain and every accepted heartbeat, so that owners can export them as evidence. */
   readonly keepEvidence: boolean;
+=======
+  readonly connections: ConnectionLimits;
+  /** Genesis challenges one client address may fetch per minute from one server process; 0: no limit. */
+  readonly challengesPerMinute: number;
+>>>>>>> b782724 (server: ids checked at the edge, time-outs and a connection cap, challenge rate limit, security headers; route types from their schemas)
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -68,6 +89,38 @@ function synchronous(env: Env): 'NORMAL' | 'FULL' {
   return raw;
 }
 
+/** The soft limit on open files of this process, where the system tells it (Linux). */
+function openFileLimit(): number | null {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line === null ? null : Number(line[1]);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Enough below the open-file limit that the store, logs and a new connection's accept still
+ * get a descriptor when peers hold every connection they may.
+ */
+export function defaultMaxConnections(fileLimit: number | null): number {
+  if (fileLimit === null) return 1000;
+  return Math.max(64, Math.min(10_000, fileLimit - 256));
+}
+
+function connectionLimits(env: Env): ConnectionLimits {
+  const headers = wholeNumber(env, 'CORVANE_HEADERS_TIMEOUT_SECONDS', 10, 1, 3600);
+  const request = wholeNumber(env, 'CORVANE_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600);
+  if (headers > request) throw new SettingsError('CORVANE_HEADERS_TIMEOUT_SECONDS must not exceed CORVANE_REQUEST_TIMEOUT_SECONDS');
+  return {
+    headersTimeoutMs: headers * 1000,
+    requestTimeoutMs: request * 1000,
+    idleTimeoutMs: wholeNumber(env, 'CORVANE_IDLE_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    keepAliveTimeoutMs: wholeNumber(env, 'CORVANE_KEEP_ALIVE_SECONDS', 5, 1, 3600) * 1000,
+    maxConnections: wholeNumber(env, 'CORVANE_MAX_CONNECTIONS', defaultMaxConnections(openFileLimit()), 1, 1_000_000),
+  };
+}
+
 export function isPostgresUrl(db: string): boolean {
   return /^postgres(ql)?:\/\//i.test(db);
 }
@@ -103,6 +156,11 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     workers: wholeNumber(env, 'CORVANE_WORKERS', 1, 1, 256),
     sqliteSynchronous: synchronous(env),
     logLevel: text(env, 'CORVANE_LOG_LEVEL') ?? 'info',
+<<<<<<< HEAD
     keepEvidence: flag(env, 'CORVANE_KEEP_EVIDENCE', true),
+=======
+    connections: connectionLimits(env),
+    challengesPerMinute: wholeNumber(env, 'CORVANE_CHALLENGES_PER_MINUTE', 60, 0, 1_000_000),
+>>>>>>> b782724 (server: ids checked at the edge, time-outs and a connection cap, challenge rate limit, security headers; route types from their schemas)
   };
 }

@@ -1,43 +1,18 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.ts';
-import { loadTrustPolicy } from '../src/attestation/policy.ts';
-import { parseManifest } from '../src/manifest.ts';
 import { formatInstant } from '../src/protocol/timestamp.ts';
 import { heartbeatPayload } from '../src/protocol/payloads.ts';
 import { placeholderHandle } from '../src/routes/leaderboard.ts';
-import { readSettings, type Env } from '../src/settings.ts';
 import type { Store } from '../src/store/port.ts';
 import { backends } from './helpers/backends.ts';
 import { makeLeaf, makeRoot, keyDescription, Level, der, signText, generatedKeyTags } from './helpers/chains.ts';
 import { Device } from './helpers/device.ts';
-import { Client, listenLocally } from './helpers/http.ts';
-import { GOOGLE_ROOTS } from './helpers/samples.ts';
+import { startApp, type Running } from './helpers/app_under_test.ts';
+import type { Client } from './helpers/http.ts';
 
 const HOUR = 3_600_000;
 const CYCLE = 4 * HOUR;
 const EARLY = HOUR / 4;
-
-interface Running {
-  readonly client: Client;
-  readonly app: FastifyInstance;
-  readonly clock: { now: number };
-}
-
-async function start(store: Store, env: Env): Promise<Running> {
-  const settings = readSettings(env);
-  const clock = { now: Date.now() };
-  const app = await buildApp({
-    settings,
-    store,
-    trust: loadTrustPolicy({ rootsFile: GOOGLE_ROOTS, revocationFile: null, allowSoftware: settings.allowSoftwareAttestation }),
-    manifest: () => parseManifest(readFileSync(settings.manifestFile, 'utf8')),
-    now: () => clock.now,
-  });
-  return { client: await listenLocally(app), app, clock };
-}
 
 const refusedWith = (reply: { status: number; body: Record<string, unknown> }, status: number, error?: string): void => {
   assert.equal(reply.status, status, JSON.stringify(reply.body));
@@ -56,7 +31,7 @@ for (const backend of backends) {
       const created = await backend.create();
       cleanup = created.cleanup;
       store = await created.open();
-      server = await start(store, { CORVANE_ALLOW_SOFTWARE_ATTESTATION: '1' });
+      server = await startApp(store, { CORVANE_ALLOW_SOFTWARE_ATTESTATION: '1' });
       client = server.client;
     });
     after(async () => {
@@ -228,6 +203,20 @@ for (const backend of backends) {
       assert.equal((await client.post('/heartbeat', good)).status, 200);
     });
 
+    it('ids not of the issued form are 400 on every store; U+0000 once reached PostgreSQL and answered 500', async () => {
+      const device = await Device.register(client);
+      const now = server.clock.now;
+      for (const id of ['\u0000', 'a\u0000b', 'é', 'a b', '']) {
+        if (id !== '') refusedWith(await client.get(`/identity/${encodeURIComponent(id)}`), 400, 'malformed');
+        refusedWith(await client.post('/heartbeat', { ...device.heartbeat(now), identity_id: id }), 400, 'malformed');
+        refusedWith(await client.post('/identity/claim_username', { ...device.claim('merlin', now), identity_id: id }), 400, 'malformed');
+      }
+      refusedWith(await client.post('/heartbeat', { ...device.heartbeat(now), identity_id: 'x'.repeat(129) }), 400, 'malformed');
+      // A path segment longer than the router reads is refused before any route.
+      refusedWith(await client.get(`/identity/${'x'.repeat(129)}`), 414);
+      refusedWith(await client.get('/identity/AAAAAAAAAAAAAAAAAAAAAA'), 404, 'not_found');
+    });
+
     it('claims: the device proves possession; once per identity; one owner per name', async () => {
       const device = await Device.register(client);
       const other = await Device.register(client);
@@ -235,7 +224,8 @@ for (const backend of backends) {
       const unsigned = { ...device.claim('harrier', now), device_signature: other.claim('harrier', now)['device_signature'] };
       refusedWith(await client.post('/identity/claim_username', unsigned), 401, 'bad_signature');
       refusedWith(await client.post('/identity/claim_username', device.claim('harrier', now - 300_001)), 401, 'stale_timestamp');
-      for (const bad of ['ab', 'Harrier', 'harrier_1', 'a'.repeat(16), 'hârrier']) {
+      // A placeholder handle has a "-", which no username may have.
+      for (const bad of ['ab', 'Harrier', 'harrier_1', 'a'.repeat(16), 'hârrier', placeholderHandle(device.id)]) {
         refusedWith(await client.post('/identity/claim_username', device.claim(bad, now)), 400, 'malformed');
       }
       const claimed = await client.post('/identity/claim_username', device.claim('harrier', now));
@@ -293,7 +283,24 @@ for (const backend of backends) {
       assert.equal(preflight.headers.get('access-control-allow-origin'), 'http://localhost:8081');
 
       refusedWith(await client.get('/identity/unknown-id'), 404, 'not_found');
-      refusedWith(await client.get('/nowhere'), 404, 'not_found');
+      const nowhere = await client.get('/nowhere/%3Cscript%3E');
+      refusedWith(nowhere, 404, 'not_found');
+      assert.doesNotMatch(nowhere.text, /nowhere|script/, 'the 404 does not echo the path');
+    });
+
+    it('every answer carries the security headers: success, refusal, 404, framework error, preflight', async () => {
+      const answers = [
+        await client.get('/leaderboard'),
+        await client.get('/identity/AAAAAAAAAAAAAAAAAAAAAA'),
+        await client.get('/nowhere'),
+        await client.post('/heartbeat', '{"identity_id":'),
+        await client.send('OPTIONS', '/heartbeat', undefined, { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' }),
+      ];
+      for (const answer of answers) {
+        assert.equal(answer.headers.get('x-content-type-options'), 'nosniff', String(answer.status));
+        assert.match(answer.headers.get('content-security-policy') ?? '', /^default-src 'none'; frame-ancestors 'none'/);
+        assert.equal(answer.headers.get('referrer-policy'), 'no-referrer');
+      }
     });
   });
 }
@@ -302,7 +309,7 @@ describe('HTTP API without software attestation', () => {
   it('refuses the web build’s chain with 403', async () => {
     const created = await (backends[0] as (typeof backends)[number]).create();
     const store = await created.open();
-    const server = await start(store, {});
+    const server = await startApp(store, {});
     try {
       const device = await Device.attest(server.client);
       const reply = await server.client.post('/genesis', device.genesisBody());

@@ -54,6 +54,12 @@ for (const backend of backends) {
       assert.equal(await store.consumeNonce('aa02', T0 + 1001), 'expired');
       assert.equal(await store.consumeNonce('aa02', T0 + 1001), 'unknown');
       assert.equal(await store.consumeNonce('never-issued', T0), 'unknown');
+      // Saving a challenge forgets those expired more than a minute ago, and only those.
+      await store.saveNonce('aa03', T0 + 1000, T0);
+      await store.saveNonce('aa04', T0 + 2000, T0);
+      await store.saveNonce('aa05', T0 + 70_000, T0 + 61_500);
+      assert.equal(await store.consumeNonce('aa03', T0 + 70_000), 'unknown');
+      assert.equal(await store.consumeNonce('aa04', T0 + 70_000), 'expired');
     });
 
     it('a new identity starts at zero, free to beat at its genesis instant', async () => {

@@ -1,31 +1,26 @@
 import { randomBytes, createPublicKey, type KeyObject } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { ApiError, conflict } from '../errors.ts';
 import { MAX_CHAIN_LENGTH, verifyAttestation } from '../attestation/verifier.ts';
 import { canonicalSpki, isP256 } from '../protocol/signature.ts';
+import { perMinute } from '../rate_limits.ts';
 import type { RouteContext } from './context.ts';
 import { bytes } from './schemas.ts';
 
 const NONCE_BYTES = 32;
 
-interface GenesisBody {
-  public_key: number[];
-  attestation_chain: number[][];
-  nonce: number[];
-}
-
 const genesisSchema = {
-  body: {
-    type: 'object',
-    required: ['public_key', 'attestation_chain', 'nonce'],
-    additionalProperties: false,
-    properties: {
+  body: Type.Object(
+    {
       public_key: bytes(1, 1024),
-      attestation_chain: { type: 'array', minItems: 1, maxItems: MAX_CHAIN_LENGTH, items: bytes(1, 16_384) },
+      attestation_chain: Type.Array(bytes(1, 16_384), { minItems: 1, maxItems: MAX_CHAIN_LENGTH }),
       nonce: bytes(NONCE_BYTES, NONCE_BYTES),
     },
-  },
-} as const;
+    { additionalProperties: false },
+  ),
+};
 
 const refused = (message: string): ApiError => new ApiError(403, 'attestation_refused', message);
 
@@ -41,7 +36,7 @@ function submittedKey(bytesOfKey: readonly number[]): KeyObject {
 const newIdentityId = (): string => randomBytes(16).toString('base64url');
 
 export function registerGenesis(app: FastifyInstance, context: RouteContext): void {
-  app.get('/genesis/challenge', async (_request, reply) => {
+  app.get('/genesis/challenge', perMinute(context.settings.challengesPerMinute), async (_request, reply) => {
     const nonce = randomBytes(NONCE_BYTES).toString('hex');
     const now = context.now();
     await context.store.saveNonce(nonce, now + context.settings.nonceMs, now);
@@ -49,7 +44,7 @@ export function registerGenesis(app: FastifyInstance, context: RouteContext): vo
     return { nonce };
   });
 
-  app.post<{ Body: GenesisBody }>('/genesis', { schema: genesisSchema }, async (request, reply) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/genesis', { schema: genesisSchema }, async (request, reply) => {
     const { public_key: publicKey, attestation_chain: chain, nonce } = request.body;
     const now = context.now();
     // Consumed before anything is checked: a refused attempt cannot be retried against this nonce.

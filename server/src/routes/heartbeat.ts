@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { ApiError, conflict, notFound } from '../errors.ts';
 import { heartbeatPayload } from '../protocol/payloads.ts';
 import { formatInstant } from '../protocol/timestamp.ts';
@@ -6,23 +8,18 @@ import type { RouteContext } from './context.ts';
 import { proveDevice } from './proof.ts';
 import { identityId, signature, timestamp } from './schemas.ts';
 
-interface HeartbeatBody {
-  identity_id: string;
-  device_signature: number[];
-  timestamp: string;
-}
-
 const heartbeatSchema = {
-  body: {
-    type: 'object',
-    required: ['identity_id', 'device_signature', 'timestamp'],
-    additionalProperties: false,
-    properties: { identity_id: identityId, device_signature: signature, timestamp },
+  body: Type.Object(
+    { identity_id: identityId, device_signature: signature, timestamp },
+    { additionalProperties: false },
+  ),
+  response: {
+    200: Type.Object({ streak: Type.Integer(), score: Type.Integer(), next_available: Type.String() }),
   },
-} as const;
+};
 
 export function registerHeartbeat(app: FastifyInstance, context: RouteContext): void {
-  app.post<{ Body: HeartbeatBody }>('/heartbeat', { schema: heartbeatSchema }, async (request, reply) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/heartbeat', { schema: heartbeatSchema }, async (request, reply) => {
     const { identity_id: id, device_signature: deviceSignature, timestamp: signedAt } = request.body;
     const signedUs = await proveDevice(context, id, signedAt, heartbeatPayload(id, signedAt), deviceSignature);
     const now = context.now();

@@ -1,34 +1,37 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { conflict, notFound } from '../errors.ts';
 import { claimPayload } from '../protocol/payloads.ts';
 import { formatInstant } from '../protocol/timestamp.ts';
 import type { RouteContext } from './context.ts';
 import { proveDevice } from './proof.ts';
-import { USERNAME, identityId, signature, timestamp } from './schemas.ts';
+import { identityId, identityParams, nullableText, signature, timestamp, username } from './schemas.ts';
 
-interface ClaimBody {
-  identity_id: string;
-  username: string;
-  timestamp: string;
-  device_signature: number[];
-}
+const statusSchema = {
+  params: identityParams,
+  response: {
+    200: Type.Object({
+      id: Type.String(),
+      streak: Type.Integer(),
+      score: Type.Integer(),
+      tier: Type.String(),
+      username: nullableText,
+      next_available: Type.String(),
+    }),
+  },
+};
 
 const claimSchema = {
-  body: {
-    type: 'object',
-    required: ['identity_id', 'username', 'timestamp', 'device_signature'],
-    additionalProperties: false,
-    properties: {
-      identity_id: identityId,
-      username: { type: 'string', pattern: USERNAME.source },
-      timestamp,
-      device_signature: signature,
-    },
-  },
-} as const;
+  body: Type.Object(
+    { identity_id: identityId, username, timestamp, device_signature: signature },
+    { additionalProperties: false },
+  ),
+};
 
 export function registerIdentity(app: FastifyInstance, context: RouteContext): void {
-  app.get<{ Params: { id: string } }>('/identity/:id', async (request, reply) => {
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.get('/identity/:id', { schema: statusSchema }, async (request, reply) => {
     const identity = await context.store.findIdentity(request.params.id);
     if (identity === null) throw notFound('no identity has this id');
     reply.header('Cache-Control', 'no-store');
@@ -43,7 +46,7 @@ export function registerIdentity(app: FastifyInstance, context: RouteContext): v
   });
 
   // Every id is public on the leaderboard, so naming one needs the device's signature, not just the id.
-  app.post<{ Body: ClaimBody }>('/identity/claim_username', { schema: claimSchema }, async (request) => {
+  typed.post('/identity/claim_username', { schema: claimSchema }, async (request) => {
     const { identity_id: id, username, timestamp: signedAt, device_signature: deviceSignature } = request.body;
     await proveDevice(context, id, signedAt, claimPayload(id, username, signedAt), deviceSignature);
     const outcome = await context.store.claimUsername(id, username);

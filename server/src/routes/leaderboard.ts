@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { RouteContext } from './context.ts';
 
 export const DEFAULT_LEADERBOARD_SIZE = 100;
@@ -11,14 +13,16 @@ export function placeholderHandle(id: string): string {
 }
 
 const leaderboardSchema = {
-  querystring: {
-    type: 'object',
-    properties: { limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' } },
+  querystring: Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })) }),
+  response: {
+    200: Type.Array(
+      Type.Object({ rank: Type.Integer(), id: Type.String(), handle: Type.String(), tier: Type.String(), score: Type.Integer() }),
+    ),
   },
-} as const;
+};
 
 export function registerLeaderboard(app: FastifyInstance, context: RouteContext): void {
-  app.get<{ Querystring: { limit?: string } }>('/leaderboard', { schema: leaderboardSchema }, async (request) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/leaderboard', { schema: leaderboardSchema }, async (request) => {
     const asked = request.query.limit === undefined ? DEFAULT_LEADERBOARD_SIZE : Number(request.query.limit);
     const rows = await context.store.leaderboard(Math.min(asked, MAX_LEADERBOARD_SIZE));
     return rows.map((row) => ({

@@ -1,19 +1,33 @@
-/** JSON schemas for request bodies. Byte arrays are JSON integers 0-255, the app's wire form. */
+/**
+ * JSON schemas of requests and hot answers; the route types are derived from them. Byte arrays
+ * are JSON integers 0-255, the app's wire form.
+ */
+import { Type } from 'typebox';
 
 export const bytes = (minItems: number, maxItems: number) =>
-  ({
-    type: 'array',
-    minItems,
-    maxItems,
-    items: { type: 'integer', minimum: 0, maximum: 255 },
-  }) as const;
+  Type.Array(Type.Integer({ minimum: 0, maximum: 255 }), { minItems, maxItems });
 
-export const identityId = { type: 'string', minLength: 1, maxLength: 128 } as const;
+/**
+ * Ids are what genesis issues: base64url text. Anything else names no identity, and is refused
+ * here so that no store ever sees text it cannot hold (PostgreSQL refuses U+0000).
+ */
+export const IDENTITY_ID = /^[A-Za-z0-9_-]{1,128}$/;
+export const identityId = Type.String({ pattern: IDENTITY_ID.source });
 
 /** Longer than any canonical timestamp (32), short enough that nothing else is worth reading. */
-export const timestamp = { type: 'string', minLength: 1, maxLength: 64 } as const;
+export const timestamp = Type.String({ minLength: 1, maxLength: 64 });
 
 /** A DER ECDSA P-256 signature is at most 72 bytes; a little slack costs nothing. */
 export const signature = bytes(8, 80);
 
+/** No "-", so no claim can produce a placeholder handle ("node-" and ten hex digits). */
 export const USERNAME = /^[a-z0-9]{3,15}$/;
+export const username = Type.String({ pattern: USERNAME.source });
+
+/**
+ * Answers are written by fast-json-stringify, which picks an `anyOf` branch by validating at
+ * run time; a list of types costs nothing, so a nullable text is written that way.
+ */
+export const nullableText = Type.Unsafe<string | null>({ type: ['string', 'null'] });
+
+export const identityParams = Type.Object({ id: identityId });

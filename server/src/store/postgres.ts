@@ -19,26 +19,50 @@ import {
 } from './port.ts';
 import { rankingQuery } from './ranking_query.ts';
 
-/** BIGINT columns arrive as text; every value this schema stores fits a double exactly. */
-const int = (value: unknown): number => {
-  const number = typeof value === 'number' ? value : Number(value);
-  if (!Number.isSafeInteger(number)) throw new Error(`stored integer ${String(value)} is out of range`);
+/** BIGINT columns arrive as text (pg's default for INT8); INTEGER ones as numbers. */
+type Int8 = string;
+
+interface IdentityRow {
+  id: string;
+  public_key: Buffer;
+  tier: string;
+  username: string | null;
+  created_at_ms: Int8;
+  streak: number;
+  score: Int8;
+  next_available_ms: Int8;
+  last_signed_us: Int8 | null;
+  last_accepted_ms: Int8 | null;
+}
+
+interface RankingRow {
+  rank: Int8;
+  id: string;
+  username: string | null;
+  tier: string;
+  score: Int8;
+}
+
+/** Every value this schema stores fits a double exactly; one that does not is a fault, not data. */
+const int = (value: Int8 | number): number => {
+  const number = Number(value);
+  if (!Number.isSafeInteger(number)) throw new Error(`stored integer ${value} is out of range`);
   return number;
 };
-const intOrNull = (value: unknown): number | null => (value === null ? null : int(value));
+const intOrNull = (value: Int8 | null): number | null => (value === null ? null : int(value));
 
-function toIdentity(row: Record<string, unknown>): Identity {
+function toIdentity(row: IdentityRow): Identity {
   return {
-    id: String(row['id']),
-    publicKey: row['public_key'] as Buffer,
-    tier: asTier(row['tier']),
-    username: row['username'] === null ? null : String(row['username']),
-    createdAtMs: int(row['created_at_ms']),
-    streak: int(row['streak']),
-    score: int(row['score']),
-    nextAvailableMs: int(row['next_available_ms']),
-    lastSignedUs: intOrNull(row['last_signed_us']),
-    lastAcceptedMs: intOrNull(row['last_accepted_ms']),
+    id: row.id,
+    publicKey: row.public_key,
+    tier: asTier(row.tier),
+    username: row.username,
+    createdAtMs: int(row.created_at_ms),
+    streak: row.streak,
+    score: int(row.score),
+    nextAvailableMs: int(row.next_available_ms),
+    lastSignedUs: intOrNull(row.last_signed_us),
+    lastAcceptedMs: intOrNull(row.last_accepted_ms),
   };
 }
 
@@ -107,10 +131,13 @@ export class PostgresStore implements Store {
   }
 
   async consumeNonce(nonce: string, nowMs: number): Promise<NonceOutcome> {
-    const { rows } = await this.pool.query('DELETE FROM nonces WHERE nonce = $1 RETURNING expires_at_ms', [nonce]);
-    const row = rows[0] as Record<string, unknown> | undefined;
+    const { rows } = await this.pool.query<{ expires_at_ms: Int8 }>(
+      'DELETE FROM nonces WHERE nonce = $1 RETURNING expires_at_ms',
+      [nonce],
+    );
+    const row = rows[0];
     if (row === undefined) return 'unknown';
-    return nowMs <= int(row['expires_at_ms']) ? 'fresh' : 'expired';
+    return nowMs <= int(row.expires_at_ms) ? 'fresh' : 'expired';
   }
 
   async createIdentity(identity: NewIdentity): Promise<CreateOutcome> {
@@ -146,8 +173,8 @@ export class PostgresStore implements Store {
   }
 
   async findIdentity(id: string): Promise<Identity | null> {
-    const { rows } = await this.pool.query('SELECT * FROM identities WHERE id = $1', [id]);
-    const row = rows[0] as Record<string, unknown> | undefined;
+    const { rows } = await this.pool.query<IdentityRow>('SELECT * FROM identities WHERE id = $1', [id]);
+    const row = rows[0];
     return row === undefined ? null : toIdentity(row);
   }
 
@@ -159,8 +186,8 @@ export class PostgresStore implements Store {
     evidence?: HeartbeatEvidence,
   ): Promise<HeartbeatOutcome> {
     return this.transaction(async (client): Promise<HeartbeatOutcome> => {
-      const { rows } = await client.query('SELECT * FROM identities WHERE id = $1 FOR UPDATE', [id]);
-      const row = rows[0] as Record<string, unknown> | undefined;
+      const { rows } = await client.query<IdentityRow>('SELECT * FROM identities WHERE id = $1 FOR UPDATE', [id]);
+      const row = rows[0];
       if (row === undefined) return { outcome: 'unknown' };
       const decision = decideHeartbeat(toIdentity(row), signedUs, nowMs, policy);
       if (decision.outcome === 'accepted') {
@@ -192,18 +219,18 @@ export class PostgresStore implements Store {
       if (isUniqueViolation(error, 'username')) return 'taken';
       throw error;
     }
-    const { rows } = await this.pool.query('SELECT username FROM identities WHERE id = $1', [id]);
+    const { rows } = await this.pool.query<{ username: string | null }>('SELECT username FROM identities WHERE id = $1', [id]);
     return rows.length === 0 ? 'unknown' : 'already_named';
   }
 
   async leaderboard(limit: number): Promise<LeaderboardRow[]> {
-    const { rows } = await this.pool.query(rankingQuery('$1'), [limit]);
-    return rows.map((row: Record<string, unknown>) => ({
-      rank: int(row['rank']),
-      id: String(row['id']),
-      username: row['username'] === null ? null : String(row['username']),
-      tier: asTier(row['tier']),
-      score: int(row['score']),
+    const { rows } = await this.pool.query<RankingRow>(rankingQuery('$1'), [limit]);
+    return rows.map((row) => ({
+      rank: int(row.rank),
+      id: row.id,
+      username: row.username,
+      tier: asTier(row.tier),
+      score: int(row.score),
     }));
   }
 
