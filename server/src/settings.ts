@@ -41,14 +41,11 @@ export interface Settings {
   readonly workers: number;
   readonly sqliteSynchronous: 'NORMAL' | 'FULL';
   readonly logLevel: string;
-<<<<<<< HEAD
   /** Keep the genesis chain and every accepted heartbeat, so that owners can export them as evidence. */
   readonly keepEvidence: boolean;
-=======
   readonly connections: ConnectionLimits;
   /** Genesis challenges one client address may fetch per minute from one server process; 0: no limit. */
   readonly challengesPerMinute: number;
->>>>>>> b782724 (server: ids checked at the edge, time-outs and a connection cap, challenge rate limit, security headers; route types from their schemas)
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -156,11 +153,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     workers: wholeNumber(env, 'CORVANE_WORKERS', 1, 1, 256),
     sqliteSynchronous: synchronous(env),
     logLevel: text(env, 'CORVANE_LOG_LEVEL') ?? 'info',
-<<<<<<< HEAD
     keepEvidence: flag(env, 'CORVANE_KEEP_EVIDENCE', true),
-=======
     connections: connectionLimits(env),
     challengesPerMinute: wholeNumber(env, 'CORVANE_CHALLENGES_PER_MINUTE', 60, 0, 1_000_000),
->>>>>>> b782724 (server: ids checked at the edge, time-outs and a connection cap, challenge rate limit, security headers; route types from their schemas)
   };
 }

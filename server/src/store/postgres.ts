@@ -35,6 +35,21 @@ interface IdentityRow {
   last_accepted_ms: Int8 | null;
 }
 
+interface GenesisEvidenceRow {
+  attestation_chain: string;
+  nonce: Buffer;
+  security_level: string;
+  tier: string;
+  accepted_at_ms: Int8;
+}
+
+interface HeartbeatEvidenceRow {
+  seq: Int8;
+  signed_at: string;
+  signature: Buffer;
+  accepted_at_ms: Int8;
+}
+
 interface RankingRow {
   rank: Int8;
   id: string;
@@ -237,40 +252,40 @@ export class PostgresStore implements Store {
   async evidence(id: string): Promise<EvidenceRecord | null> {
     // One snapshot for the three reads, so the counters and the rows behind them agree.
     return this.transaction(async (client): Promise<EvidenceRecord | null> => {
-      const identity = await client.query('SELECT * FROM identities WHERE id = $1', [id]);
-      const row = identity.rows[0] as Record<string, unknown> | undefined;
+      const identity = await client.query<IdentityRow>('SELECT * FROM identities WHERE id = $1', [id]);
+      const row = identity.rows[0];
       if (row === undefined) return null;
-      const genesis = await client.query('SELECT * FROM genesis_evidence WHERE identity_id = $1', [id]);
-      const beats = await client.query(
+      const genesis = await client.query<GenesisEvidenceRow>('SELECT * FROM genesis_evidence WHERE identity_id = $1', [id]);
+      const beats = await client.query<HeartbeatEvidenceRow>(
         'SELECT seq, signed_at, signature, accepted_at_ms FROM heartbeat_evidence WHERE identity_id = $1 ORDER BY seq',
         [id],
       );
-      const kept = genesis.rows[0] as Record<string, unknown> | undefined;
+      const kept = genesis.rows[0];
       return {
         identity: toIdentity(row),
         genesis:
           kept === undefined
             ? null
             : {
-                attestationChain: decodeChain(String(kept['attestation_chain'])),
-                nonce: kept['nonce'] as Buffer,
-                securityLevel: asSecurityLevel(kept['security_level']),
-                tier: asTier(kept['tier']),
-                acceptedAtMs: int(kept['accepted_at_ms']),
+                attestationChain: decodeChain(kept.attestation_chain),
+                nonce: kept.nonce,
+                securityLevel: asSecurityLevel(kept.security_level),
+                tier: asTier(kept.tier),
+                acceptedAtMs: int(kept.accepted_at_ms),
               },
-        heartbeats: beats.rows.map((beat: Record<string, unknown>) => ({
-          seq: int(beat['seq']),
-          timestamp: String(beat['signed_at']),
-          signature: beat['signature'] as Buffer,
-          acceptedAtMs: int(beat['accepted_at_ms']),
+        heartbeats: beats.rows.map((beat) => ({
+          seq: int(beat.seq),
+          timestamp: beat.signed_at,
+          signature: beat.signature,
+          acceptedAtMs: int(beat.accepted_at_ms),
         })),
       };
     }, 'BEGIN TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
   }
 
   async schemaVersion(): Promise<number> {
-    const { rows } = await this.pool.query('SELECT MAX(version) AS version FROM schema_migrations');
-    return intOrNull((rows[0] as Record<string, unknown> | undefined)?.['version'] ?? null) ?? 0;
+    const { rows } = await this.pool.query<{ version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations');
+    return rows[0]?.version ?? 0;
   }
 
   async close(): Promise<void> {

@@ -109,15 +109,10 @@ export const MIGRATIONS: readonly Migration[] = [
   },
 ];
 
-<<<<<<< HEAD
 export const SCHEMA_VERSION = Math.max(...MIGRATIONS.map((migration) => migration.version));
 
-/** Expired challenges are kept this long before they are forgotten, so a late genesis still reads 410. */
-export const NONCE_RETENTION_MS = 3_600_000;
-=======
 /**
  * Expired challenges are kept this long before they are forgotten, so that a genesis a little
  * late hears that its challenge expired; any later one hears that it is unknown (410 either way).
  */
 export const NONCE_RETENTION_MS = 60_000;
->>>>>>> b782724 (server: ids checked at the edge, time-outs and a connection cap, challenge rate limit, security headers; route types from their schemas)
