@@ -51,11 +51,68 @@ async function serverRecord(): Promise<{ streak: number; username: string | null
 }
 
 describe('the dashboard in Chromium', () => {
-  test('a new identity without a username is asked for one; fast typing keeps every allowed character', async () => {
+  test('on a screen too small for it the sheet scrolls, its prefix stays on one line, and a mouse drag closes it', async () => {
     const input = page.getByTestId('username-input');
     await input.waitFor({ timeout: 10_000 });
+    await page.setViewportSize({ width: 360, height: 260 });
+    await page.waitForTimeout(500); // the sheet slides in over 250 ms
+    const overline = page.getByText('IDENTIFICATION', { exact: true });
+    const top = await overline.boundingBox();
+    assert.ok(top && top.y >= 0, `the overline is on the screen: ${JSON.stringify(top)}`);
+    const sheet = await page.getByTestId('username-sheet').boundingBox();
+    assert.ok(sheet && sheet.y >= 0 && sheet.y + sheet.height <= 260.5, `the sheet fits the screen: ${JSON.stringify(sheet)}`);
+    const button = page.getByTestId('establish-link');
+    await button.scrollIntoViewIfNeeded();
+    const reached = await button.boundingBox();
+    assert.ok(reached && reached.y + reached.height <= 260.5, 'the button is reached by scrolling');
+    for (const width of [360, 380]) {
+      await page.setViewportSize({ width, height: 915 });
+      const lines = await page.getByText('> @', { exact: true }).evaluate((el) => el.getClientRects().length);
+      assert.equal(lines, 1, `the prefix on one line at ${width} px`);
+    }
+    // A drag with the mouse, as a finger would drag.
+    const grip = await overline.boundingBox();
+    assert.ok(grip);
+    await page.mouse.move(grip.x + 20, grip.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(grip.x + 20, grip.y + 205, { steps: 12 });
+    await page.mouse.up();
+    await page.getByTestId('username-input').waitFor({ state: 'detached', timeout: 5000 });
+    // The next visit of the dashboard asks again.
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.reload();
+  });
+
+  test('a new identity without a username is asked for one; the caret stays where the user types', async () => {
+    const input = page.getByTestId('username-input');
+    await input.waitFor({ timeout: 15_000 });
     await page.waitForTimeout(500); // the sheet slides in over 250 ms
     await page.screenshot({ path: join(SCREENSHOTS, 'username_sheet.png') });
+    const caret = () => input.evaluate((el) => [(el as HTMLInputElement).selectionStart, (el as HTMLInputElement).selectionEnd]);
+    await input.pressSequentially('abcdef');
+    for (let i = 0; i < 4; i++) await input.press('ArrowLeft');
+    await input.press('X');
+    await input.press('y');
+    assert.equal(await input.inputValue(), 'abxycdef');
+    assert.deepEqual(await caret(), [4, 4]);
+    await input.press('@');
+    assert.equal(await input.inputValue(), 'abxycdef');
+    assert.deepEqual(await caret(), [4, 4], 'a dropped character leaves the caret');
+    // A full field: a typed character is refused, a paste over a selection keeps what fits.
+    await input.press('End');
+    await input.pressSequentially('ghijklmz');
+    assert.equal(await input.inputValue(), 'abxycdefghijklm');
+    for (let i = 0; i < 5; i++) await input.press('Shift+ArrowLeft');
+    await page.keyboard.insertText('0123456789');
+    assert.equal(await input.inputValue(), 'abxycdefgh01234');
+    assert.deepEqual(await caret(), [15, 15]);
+    await input.press('ControlOrMeta+a');
+    await input.press('Backspace');
+    assert.equal(await input.inputValue(), '');
+  });
+
+  test('fast typing keeps every allowed character, and the claim is sent', async () => {
+    const input = page.getByTestId('username-input');
     await input.pressSequentially('Neo_Walker 2049', { delay: 0 });
     assert.equal(await input.inputValue(), 'neowalker2049');
     await page.getByTestId('establish-link').click();

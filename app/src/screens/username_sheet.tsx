@@ -43,9 +43,13 @@ export function UsernameSheet({ visible, identityId, onSuccess, onDismiss }: Use
     else offset.setValue(panelHeight);
   }, [visible, offset, panelHeight]);
 
+  // A downward drag closes the sheet, unless the content is scrolled down:
+  // then it scrolls the content back first.
+  const scrollTop = useRef(0);
   const pan = useRef(
     PanResponder.create({
-      onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+      onMoveShouldSetPanResponderCapture: (_e, g) => scrollTop.current <= 0 && g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderTerminationRequest: () => false,
       onPanResponderMove: (_e, g) => offset.setValue(Math.max(0, g.dy)),
       onPanResponderRelease: (_e, g) => {
         if (g.dy > DRAG_CLOSE_DISTANCE || g.vy > DRAG_CLOSE_VELOCITY) {
@@ -69,14 +73,15 @@ export function UsernameSheet({ visible, identityId, onSuccess, onDismiss }: Use
           {...pan.panHandlers}
           testID="username-sheet"
         >
-          {visible ? <_UsernameInputForm identityId={identityId} onSuccess={onSuccess} /> : null}
+          {visible ? <_UsernameInputForm identityId={identityId} onSuccess={onSuccess} onScrolled={(y) => (scrollTop.current = y)} /> : null}
         </Animated.View>
       </KeyboardAvoidingView>
     </Modal>
   );
 }
 
-function _UsernameInputForm({ identityId, onSuccess }: { identityId: string; onSuccess: () => void }) {
+function _UsernameInputForm(props: { identityId: string; onSuccess: () => void; onScrolled: (y: number) => void }) {
+  const { identityId, onSuccess, onScrolled } = props;
   const ports = usePorts();
   const theme = useAppTheme();
   const onSuccessRef = useRef(onSuccess);
@@ -92,7 +97,7 @@ function _UsernameInputForm({ identityId, onSuccess }: { identityId: string; onS
       }),
   );
   useEffect(() => () => form.dispose(), [form]);
-  const { text, isLoading } = useSyncExternalStore(form.subscribe, form.getSnapshot);
+  const { text, selection, isLoading } = useSyncExternalStore(form.subscribe, form.getSnapshot);
   const [focused, setFocused] = useState(false);
 
   const textColor = theme.dark ? '#FFFFFF' : '#000000';
@@ -102,6 +107,8 @@ function _UsernameInputForm({ identityId, onSuccess }: { identityId: string; onS
   return (
     <ScrollView
       keyboardShouldPersistTaps="handled"
+      onScroll={(e) => onScrolled(e.nativeEvent.contentOffset.y)}
+      scrollEventThrottle={16}
       style={[
         styles.panel,
         {
@@ -114,11 +121,16 @@ function _UsernameInputForm({ identityId, onSuccess }: { identityId: string; onS
       <Text style={styles.overline}>IDENTIFICATION</Text>
       <Text style={[styles.title, { color: textColor }]}>Enter callsign.</Text>
       <View style={[styles.field, { borderBottomColor: focused ? ACCENT : faint }]}>
-        <Text style={styles.prefix}>{'> @ '}</Text>
+        <Text style={styles.prefix} numberOfLines={1}>
+          {'> @ '}
+        </Text>
         <TextInput
           testID="username-input"
           value={text}
+          selection={selection}
           onChangeText={(typed) => form.onChangeText(typed)}
+          // The web names the text the selection is in; Android does not.
+          onSelectionChange={(e) => form.onSelectionChange(e.nativeEvent.selection, (e.nativeEvent as { text?: string }).text)}
           placeholder="nodewalker"
           placeholderTextColor={faint}
           autoFocus
@@ -147,13 +159,14 @@ function _UsernameInputForm({ identityId, onSuccess }: { identityId: string; onS
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'flex-end' },
   barrier: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.54)' },
-  sheet: { width: '100%', maxWidth: 640, alignSelf: 'center' },
-  panel: { borderTopLeftRadius: 28, borderTopRightRadius: 28, borderTopWidth: StyleSheet.hairlineWidth },
+  // Never taller than the screen: what does not fit scrolls inside the panel.
+  sheet: { width: '100%', maxWidth: 640, maxHeight: '100%', alignSelf: 'center' },
+  panel: { flexGrow: 0, borderTopLeftRadius: 28, borderTopRightRadius: 28, borderTopWidth: StyleSheet.hairlineWidth },
   panelContent: { paddingHorizontal: 24, paddingTop: 28, paddingBottom: 32 },
   overline: { fontFamily: FONTS.titleBold, fontSize: 12, letterSpacing: 3, color: ACCENT },
   title: { fontFamily: FONTS.titleBold, fontSize: 28, marginTop: 8 },
   field: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: 2, marginTop: 24, paddingBottom: 6 },
-  prefix: { fontFamily: FONTS.titleBold, fontSize: 24, color: ACCENT },
+  prefix: { flexShrink: 0, fontFamily: FONTS.titleBold, fontSize: 24, color: ACCENT },
   // The field draws its own underline; the browser's focus ring would double it.
   input: { flex: 1, fontFamily: FONTS.titleBold, fontSize: 24, padding: 0, ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : {}) },
   button: {
