@@ -60,7 +60,7 @@ export class CorvaneClient {
       const body = { public_key: publicKey, attestation_chain: attestationChain, nonce: decodeNonce(nonce) };
       const answer = await this.post('/genesis', body);
       if (answer.status !== 201) {
-        debugLog(`❌ Genesis Failed: ${answer.status} - ${bodyText(answer)}`);
+        debugLog(`❌ Genesis Failed: ${answer.status} - ${loggedBody(answer)}`);
         return null;
       }
       debugLog('✅ Genesis Successful');
@@ -82,7 +82,7 @@ export class CorvaneClient {
         debugLog('⏳ Rate Limit Hit: Backing off.');
         return true;
       }
-      debugLog(`Server Rejected Heartbeat: ${answer.status} ${bodyText(answer)}`);
+      debugLog(`Server Rejected Heartbeat: ${answer.status} ${loggedBody(answer)}`);
       return false;
     } catch (error) {
       debugLog(`Heartbeat Net Error: ${errorText(error)}`);
@@ -118,7 +118,7 @@ export class CorvaneClient {
         : { identity_id: identityId, username };
       const answer = await this.post('/identity/claim_username', body);
       if (answer.status === 200) return true;
-      debugLog(`Username Claim Failed: ${answer.status} ${bodyText(answer)}`);
+      debugLog(`Username Claim Failed: ${answer.status} ${loggedBody(answer)}`);
       return false;
     } catch (error) {
       debugLog(`Username Net Error: ${errorText(error)}`);
@@ -151,6 +151,18 @@ export class CorvaneClient {
 
 function bodyText(answer: HttpAnswer): string {
   return decodeBody(answer.bytes, answer.contentType);
+}
+
+/** What one debug-log line carries of a body at most; the rest is counted, not written. */
+export const LOGGED_BODY_CHARS = 2000;
+
+/** The body for a log line: the decoded text, cut after `LOGGED_BODY_CHARS` characters. */
+function loggedBody(answer: HttpAnswer): string {
+  const text = bodyText(answer);
+  if (text.length <= LOGGED_BODY_CHARS) return text;
+  // Never split a surrogate pair.
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(LOGGED_BODY_CHARS - 1)) ? LOGGED_BODY_CHARS - 1 : LOGGED_BODY_CHARS;
+  return `${text.slice(0, end)}… (${text.length - end} more characters)`;
 }
 
 function readJson(answer: HttpAnswer): JsonValue {

@@ -26,10 +26,13 @@ export class CharsetDecodingError extends Error {
 /**
  * Sends one request and waits at most `timeoutMs` for status, headers and
  * body. On expiry the request is left to finish on its own and its answer
- * is dropped. Connection reuse is the HTTP stack's business: fetch exposes
- * no per-request connection control, and we add no pooling of our own.
+ * is dropped: nothing more of its body is collected, so a server that never
+ * stops sending costs no memory. Connection reuse is the HTTP stack's
+ * business: fetch exposes no per-request connection control, and we add no
+ * pooling of our own.
  */
 export async function exchange(request: HttpRequest): Promise<HttpAnswer> {
+  let expired = false;
   const answer = (async (): Promise<HttpAnswer> => {
     const response = await fetch(request.url, {
       method: request.method,
@@ -38,15 +41,15 @@ export async function exchange(request: HttpRequest): Promise<HttpAnswer> {
       cache: 'no-store',
       credentials: 'omit',
     });
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const bytes = await collectBody(response, () => expired);
     return { status: response.status, contentType: response.headers.get('content-type'), bytes };
   })();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new TimeoutException(`No complete answer within ${request.timeoutMs} ms`)),
-      request.timeoutMs,
-    );
+    timer = setTimeout(() => {
+      expired = true;
+      reject(new TimeoutException(`No complete answer within ${request.timeoutMs} ms`));
+    }, request.timeoutMs);
   });
   // A late failure of the abandoned request must not surface as unhandled.
   answer.catch(() => undefined);
@@ -55,6 +58,58 @@ export async function exchange(request: HttpRequest): Promise<HttpAnswer> {
   } finally {
     clearTimeout(timer);
   }
+}
+
+class AbandonedAnswer extends Error {
+  override name = 'AbandonedAnswer';
+}
+
+/** Far above any answer of the protocol server or the manifest host (a full leaderboard is ~75 KB). */
+export const MAX_BODY_BYTES = 4 * 1024 * 1024;
+
+export class AnswerTooLargeError extends Error {
+  override name = 'AnswerTooLargeError';
+}
+
+/**
+ * The body's bytes, read chunk by chunk until the deadline or until there
+ * are more than `MAX_BODY_BYTES` of them (a failure). Then the reader is
+ * let go: the connection stays open until the server ends it (the request
+ * is not cancelled), and the stream's back-pressure stops the socket from
+ * reading further. Where fetch offers no stream (React Native's), the body
+ * is read whole.
+ */
+async function collectBody(response: Response, expired: () => boolean): Promise<Uint8Array> {
+  const stream = response.body;
+  if (stream === null || stream === undefined) {
+    if (expired()) throw new AbandonedAnswer();
+    return new Uint8Array(await response.arrayBuffer());
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    if (expired()) {
+      reader.releaseLock();
+      throw new AbandonedAnswer();
+    }
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > MAX_BODY_BYTES) {
+      reader.releaseLock();
+      throw new AnswerTooLargeError(`Answer body larger than ${MAX_BODY_BYTES} bytes`);
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
 }
 
 const UTF8_NAMES = new Set(['utf-8', 'utf8']);

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { CorvaneClient } from '../src/api_client';
+import type { Socket } from 'node:net';
+import { CorvaneClient, LOGGED_BODY_CHARS } from '../src/api_client';
+import { MAX_BODY_BYTES } from '../src/http_exchange';
 import { isJsonObject, member } from '../src/json_value';
 import { json, reply, type Responder } from './support/http_test_server';
 import { useServerUnderTest } from './support/server_under_test';
@@ -124,6 +126,10 @@ const session = (c: CorvaneClient) => c.checkSession('abc');
 const claim = (c: CorvaneClient) => c.claimUsername('abc', 'neo');
 const leaderboard = async (c: CorvaneClient) => (await c.fetchLeaderboard()).length;
 
+// One log line carries the start of a long body and counts the rest (a line once reached 20 million characters).
+const longBody = 'x'.repeat(LOGGED_BODY_CHARS) + 'y'.repeat(50_000);
+const cutLine = `${'x'.repeat(LOGGED_BODY_CHARS)}… (50000 more characters)`;
+
 const failureTable: Row[] = [
   ['challenge 200 gives the nonce', json(200, { nonce: 'ab12' }), challenge, { result: 'ab12', log: [] }],
   ['challenge 200 without nonce gives nothing', json(200, { other: 1 }), challenge, { result: null, log: [] }],
@@ -143,6 +149,8 @@ const failureTable: Row[] = [
   ['heartbeat 429 counts as delivered', reply(429, '\xff\xfe', 'application/json; charset=us-ascii'), heartbeat, { result: true, log: ['⏳ Rate Limit Hit: Backing off.'] }],
   ['heartbeat 401 is refused', reply(401, '{"error":"bad signature"}', 'application/json'), heartbeat, { result: false, log: ['Server Rejected Heartbeat: 401 {"error":"bad signature"}'] }],
   ['heartbeat 500 is refused', reply(500, ''), heartbeat, { result: false, log: ['Server Rejected Heartbeat: 500 '] }],
+  ['a long refusal body is cut in the log line', reply(400, longBody), heartbeat, { result: false, log: [`Server Rejected Heartbeat: 400 ${cutLine}`] }],
+  ['a long genesis refusal is cut too', reply(403, longBody), genesis, { result: null, log: [`❌ Genesis Failed: 403 - ${cutLine}`] }],
   ['heartbeat hang-up fails', hangUp, heartbeat, { result: false, log: [/^Heartbeat Net Error: /] }],
   ['status 200 gives the record', json(200, { tier: 'SOFTWARE' }), status, { result: 'SOFTWARE', log: [] }],
   ['status 200 with an array gives nothing', json(200, [1]), status, { result: null, log: [] }],
@@ -236,6 +244,39 @@ describe('time-outs', () => {
     const c = client({ request: 10_000, session: 50 });
     assert.equal(await c.checkSession('abc'), true);
     assert.match(t.log.lines[0], /^Session Check Offline: TimeoutException: /);
+  });
+
+  test('an abandoned answer that never ends costs bounded memory, and its request is left open', async () => {
+    const open = new Set<Socket>();
+    let closed = 0;
+    t.server.respondWith((_req, response, socket) => {
+      open.add(socket);
+      socket.on('close', () => closed++);
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('[');
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = (): void => {
+        while (!socket.destroyed && response.write(chunk));
+        if (!socket.destroyed) response.once('drain', pump);
+      };
+      pump();
+    });
+    const rssBefore = process.memoryUsage().rss;
+    const results = await Promise.all(Array.from({ length: 8 }, () => client({ request: 100 }).fetchLeaderboard()));
+    assert.deepEqual(results, Array.from({ length: 8 }, () => []));
+    // Reading on at loopback speed, the eight bodies would reach gigabytes in this second.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const grownMb = (process.memoryUsage().rss - rssBefore) / 2 ** 20;
+    assert.ok(grownMb < 150, `memory grew by ${grownMb.toFixed(0)} MB`);
+    assert.equal(open.size, 8);
+    assert.equal(closed, 0, 'the late answers are dropped, not cancelled');
+    for (const socket of open) socket.destroy();
+  });
+
+  test('an answer larger than the client will hold takes the failure path', async () => {
+    t.server.respondWith(reply(200, `[${'0,'.repeat(MAX_BODY_BYTES / 2)}0]`, 'application/json'));
+    assert.deepEqual(await client().fetchLeaderboard(), []);
+    assert.match(t.log.lines[0], /^Leaderboard Error: AnswerTooLargeError: /);
   });
 
   test('a body that stalls after the headers is bounded by the same time-out', async () => {
