@@ -34,7 +34,7 @@ const benches = [
       const raw = /raw crypto\.verify[^:]*:\s*(\d+)\/s/.exec(output);
       const ratio = /ratio end-to-end \/ raw verify[^:]*:\s*([\d.]+)/.exec(output);
       if (!rate || !raw) return [];
-      return [{ figure: 'accepted heartbeats/s vs raw verify/s', value: Number(rate[1]), baseline: Number(raw[1]), ratio: Number(ratio?.[1] ?? Number(rate[1]) / Number(raw[1])), unit: 'per second' }];
+      return [{ figure: 'accepted heartbeats/s vs raw verify/s', value: Number(rate[1]), baseline: Number(raw[1]), ratio: Number(ratio?.[1] ?? Number(rate[1]) / Number(raw[1])), unit: 'per second', goal: 0.6, better: 'higher' }];
     },
   },
   {
@@ -46,9 +46,11 @@ const benches = [
       const raw = /raw crypto\.verify of the chain's[^:]*:\s*(\d+) chains\/s/.exec(output);
       const ratio = /ratio end-to-end \/ raw chain verify[^:]*:\s*([\d.]+)/.exec(output);
       if (!rate || !raw || !ratio) return [];
-      const rows = [{ figure: 'accepted geneses/s vs raw chain verify/s', value: Number(rate[1]), baseline: Number(raw[1]), ratio: Number(ratio[1]), unit: 'per second' }];
+      const rows = [{ figure: 'accepted geneses/s vs raw chain verify/s', value: Number(rate[1]), baseline: Number(raw[1]), ratio: Number(ratio[1]), unit: 'per second', goal: 0.3, better: 'higher' }];
       const real = /verifier alone on (\S+) \((\d+) certificates[^:]*:\s*(\d+) chains\/s; raw[^:]*:\s*(\d+) chains\/s; ratio ([\d.]+)/.exec(output);
-      if (real) rows.push({ figure: `verifier alone, real ${real[2]}-certificate chain, 1 thread (chains/s)`, value: Number(real[3]), baseline: Number(real[4]), ratio: Number(real[5]), unit: 'per second' });
+      if (real) rows.push({ figure: `verifier alone, real ${real[2]}-certificate chain, 1 thread (chains/s)`, value: Number(real[3]), baseline: Number(real[4]), ratio: Number(real[5]), unit: 'per second', goal: 0.6, better: 'higher' });
+      const cold = /verifier alone with nothing cached[^:]*:\s*(\d+) chains\/s; ratio ([\d.]+)/.exec(output);
+      if (real && cold) rows.push({ figure: `verifier alone, same chain, nothing cached, 1 thread (chains/s)`, value: Number(cold[1]), baseline: Number(real[4]), ratio: Number(cold[2]), unit: 'per second' });
       return rows;
     },
   },
@@ -101,7 +103,9 @@ for (const bench of benches) {
 }
 
 if (rows.length > 0) {
-  const table = rows.map((row) => [row.figure, String(row.value), String(row.baseline), String(row.ratio), row.goal === undefined ? '' : `<= ${row.goal}`]);
+  // A goal is a ceiling unless the row says that higher is better.
+  const goal = (row) => (row.goal === undefined ? '' : `${row.better === 'higher' ? '>=' : '<='} ${row.goal}`);
+  const table = rows.map((row) => [row.figure, String(row.value), String(row.baseline), String(row.ratio), goal(row)]);
   const header = ['figure', 'value', 'baseline', 'ratio', 'goal'];
   const widths = header.map((title, i) => Math.max(title.length, ...table.map((cells) => cells[i].length)));
   const line = (cells) => cells.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd();
@@ -116,7 +120,7 @@ const summary = {
   date: new Date().toISOString(),
   machine: { cores: availableParallelism(), cpu: cpus()[0]?.model ?? 'unknown', memoryGiB: Math.round(totalmem() / 2 ** 30), platform: process.platform, node: process.version },
   only: only.length > 0 ? only : null,
-  rows: rows.map((row) => ({ bench: row.bench, figure: row.figure, value: row.value, unit: row.unit ?? null, baseline: row.baseline, ratio: row.ratio, goal: row.goal ?? null })),
+  rows: rows.map((row) => ({ bench: row.bench, figure: row.figure, value: row.value, unit: row.unit ?? null, baseline: row.baseline, ratio: row.ratio, goal: row.goal ?? null, better: row.better ?? (row.goal === undefined ? null : 'lower') })),
   failed,
 };
 writeFileSync(join(results, 'summary.json'), JSON.stringify(summary, null, 2) + '\n');

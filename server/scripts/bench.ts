@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { BenchCounts, BenchTask } from './bench_workers.ts';
+import { coresBusy, ownCpuSeconds, treeCpuSeconds } from './cpu_usage.ts';
 import { spawnServer } from './server_process.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -25,10 +26,11 @@ const identitiesCount = envNumber('BENCH_IDENTITIES', connections * 4);
 const seconds = envNumber('BENCH_SECONDS', 8);
 const warmup = envNumber('BENCH_WARMUP_SECONDS', 2);
 
-function runWorker(task: BenchTask): Promise<BenchCounts> {
+/** Runs one bench thread; `onMeasuring` hears when a load thread's measured window opens. */
+function runWorker(task: BenchTask, onMeasuring: () => void = () => {}): Promise<BenchCounts> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(path.join(here, 'bench_worker_boot.mjs'), { workerData: task });
-    worker.once('message', (counts: BenchCounts) => resolve(counts));
+    worker.on('message', (message: BenchCounts | { measuring: true }) => ('measuring' in message ? onMeasuring() : resolve(message)));
     worker.once('error', reject);
     worker.once('exit', (code) => code !== 0 && reject(new Error(`bench worker exited ${code}`)));
   });
@@ -74,6 +76,24 @@ async function main(): Promise<void> {
     );
     const port = Number(new URL(server.client.base).port);
     let counts: BenchCounts[];
+    // Both sides' CPU over the measured window: the figure measures the server only if the
+    // server's cores are the ones that are full.
+    const serverPid = server.child.pid as number;
+    let serverCpu = { cores: 0, busiest: 0 };
+    let generatorCores = 0;
+    let measuring: () => void = () => {};
+    const sampled = new Promise<void>((resolve) => {
+      measuring = () => {
+        measuring = () => {};
+        const serverBefore = treeCpuSeconds(serverPid);
+        const generatorBefore = ownCpuSeconds();
+        setTimeout(() => {
+          serverCpu = coresBusy(serverBefore, treeCpuSeconds(serverPid), seconds);
+          generatorCores = (ownCpuSeconds() - generatorBefore) / seconds;
+          resolve();
+        }, seconds * 1000);
+      };
+    });
     try {
       const perLoader = Math.ceil(connections / loaders);
       // No server can accept more than it can verify: sign ahead for that rate over the whole run.
@@ -88,9 +108,10 @@ async function main(): Promise<void> {
             warmupSeconds: warmup,
             seconds,
             presigned,
-          }),
+          }, () => measuring()),
         ),
       );
+      await sampled;
     } finally {
       server.child.kill('SIGTERM');
       await server.exited;
@@ -114,7 +135,14 @@ async function main(): Promise<void> {
     );
     process.stdout.write(`end-to-end accepted heartbeats (HTTP + signature + SQLite write, ${cores} workers): ${Math.round(rate)}/s\n`);
     process.stdout.write(`stored heartbeats: ${stored}; refused: ${JSON.stringify(refused)}\n`);
-    process.stdout.write(`ratio end-to-end / raw verify on ${cores} cores: ${(rate / raw).toFixed(3)}\n`);
+    const loaderBusy = counts.map((result) => result.busyShare ?? 1);
+    process.stdout.write(
+      `server CPU: ${serverCpu.cores.toFixed(2)} of ${cores} cores (${((serverCpu.cores / cores) * 100).toFixed(0)} %), busiest process ${(serverCpu.busiest * 100).toFixed(0)} % of a core\n`,
+    );
+    process.stdout.write(
+      `load generator CPU: ${generatorCores.toFixed(2)} cores for ${loaders} threads; event loops busy ${loaderBusy.map((share) => `${(share * 100).toFixed(0)} %`).join(', ')}\n`,
+    );
+    process.stdout.write(`ratio end-to-end / raw verify on ${cores} cores: ${(rate / raw).toFixed(3)} (goal >= 0.6)\n`);
     if (Object.keys(refused).length > 0) {
       process.stderr.write('bench: some heartbeats were refused\n');
       process.exitCode = 1;

@@ -9,19 +9,19 @@
 //
 // A second figure runs the verifier alone, in this process, on a real device chain from the
 // shared samples at its verify_at instant, against raw verification of that chain's signatures.
-import { generateKeyPairSync, KeyObject, sign, verify, X509Certificate } from 'node:crypto';
+import { generateKeyPairSync, KeyObject, verify } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { readChildren, readSingle } from '../src/attestation/der.ts';
+import { parseCertificate, publicKeyOf, type Certificate } from '../src/attestation/certificate.ts';
+import { ChainCache } from '../src/attestation/chain_cache.ts';
 import { pemCertificates } from '../src/attestation/pem.ts';
 import { RevocationList } from '../src/attestation/revocation.ts';
 import { TrustedRoots } from '../src/attestation/roots.ts';
 import { verifyAttestation } from '../src/attestation/verifier.ts';
-import { keyDescription, Level, makeLeaf, makeRoot } from '../test/helpers/chains.ts';
-import { sequence } from '../test/helpers/der_writer.ts';
+import { keyDescription, Level, makeLeaf, makeRoot, resigned } from '../test/helpers/chains.ts';
 import { SERVER_DIR, spawnServer } from './server_process.ts';
 
 const envNumber = (name: string, fallback: number): number => {
@@ -39,35 +39,9 @@ const NONCE_BYTES = 32;
 const SAMPLES = process.env['CORVANE_ATTESTATION_SAMPLES'] ?? path.resolve(SERVER_DIR, '..', '..', 'shared', 'attestation-samples');
 
 interface Signed {
-  readonly tbs: Buffer;
-  readonly signature: Buffer;
-  readonly hash: string;
+  readonly certificate: Certificate;
+  readonly digest: string;
   readonly issuer: KeyObject;
-}
-
-const HASHES: Readonly<Record<string, string>> = {
-  '2a8648ce3d040302': 'sha256',
-  '2a8648ce3d040303': 'sha384',
-  '2a864886f70d01010b': 'sha256',
-  '2a864886f70d01010c': 'sha384',
-};
-
-/** The three parts of a certificate, as raw bytes: TBS (with its header), algorithm, signature. */
-function certificateParts(der: Uint8Array): { tbs: Buffer; algorithm: Buffer; signature: Buffer; hash: string } {
-  const content = readSingle(der).content;
-  const children = readChildren(content);
-  const [tbs, algorithm, bits] = children;
-  if (tbs === undefined || algorithm === undefined || bits === undefined) throw new Error('not a certificate');
-  const start = (index: number): number => (index === 0 ? 0 : (children[index - 1]?.end as number));
-  const oid = Buffer.from(readChildren(algorithm.content)[0]?.content ?? []).toString('hex');
-  const hash = HASHES[oid];
-  if (hash === undefined) throw new Error(`signature algorithm ${oid} is not one this bench knows`);
-  return {
-    tbs: Buffer.from(content.subarray(start(0), tbs.end)),
-    algorithm: Buffer.from(content.subarray(start(1), algorithm.end)),
-    signature: Buffer.from(bits.content.subarray(1)),
-    hash,
-  };
 }
 
 /**
@@ -75,13 +49,13 @@ function certificateParts(der: Uint8Array): { tbs: Buffer; algorithm: Buffer; si
  * the self-signed root by itself (a hardware root is trusted by its key, its signature unread).
  */
 function chainSignatures(chain: readonly Uint8Array[], software: boolean): Signed[] {
-  const certificates = chain.map((der) => new X509Certificate(der));
+  const certificates = chain.map((der) => parseCertificate(der));
   const signed: Signed[] = [];
-  chain.forEach((der, index) => {
-    const issuer = certificates[index + 1] ?? certificates[index];
+  certificates.forEach((certificate, index) => {
     if (index === chain.length - 1 && !software) return;
-    const parts = certificateParts(der);
-    signed.push({ tbs: parts.tbs, signature: parts.signature, hash: parts.hash, issuer: (issuer as X509Certificate).publicKey });
+    const digest = certificate.signatureAlgorithm?.digest;
+    if (digest === undefined) throw new Error(`certificate ${index} uses a signature algorithm this server does not verify`);
+    signed.push({ certificate, digest, issuer: publicKeyOf(certificates[index + 1] ?? certificate) });
   });
   return signed;
 }
@@ -93,7 +67,9 @@ function rawChainsPerSecond(chain: readonly Uint8Array[], software: boolean, sec
   const until = started + seconds * 1000;
   while (performance.now() < until) {
     for (let i = 0; i < 20; i++) {
-      for (const s of signed) if (!verify(s.hash, s.tbs, s.issuer, s.signature)) throw new Error('a signature does not verify');
+      for (const { certificate, digest, issuer } of signed) {
+        if (!verify(digest, certificate.tbs, issuer, certificate.signature)) throw new Error('a signature does not verify');
+      }
       chains++;
     }
   }
@@ -140,7 +116,7 @@ function request(agent: http.Agent, port: number, method: string, route: string,
  * One load thread: fetches its challenges, signs a leaf for each, then waits for the start
  * signal and posts them all. Leaves reuse the byte layout of a template made by the test
  * helpers (a P-256 key and a 32-byte challenge are always the same length) with the new key
- * and nonce written in, and are signed with Node's crypto: the helpers' own way takes ~12 ms a chain.
+ * and nonce written in, and are signed again with Node's crypto: the helpers' own way takes ~12 ms a chain.
  */
 async function load(task: Extract<Task, { kind: 'load' }>): Promise<LoadResult> {
   const prepared = performance.now();
@@ -150,9 +126,9 @@ async function load(task: Extract<Task, { kind: 'load' }>): Promise<LoadResult> 
   const rootKey = KeyObject.from(root.keys.privateKey);
   const marker = Buffer.alloc(NONCE_BYTES, 0xa5);
   const template = await makeLeaf(root, keyDescription({ challenge: marker, attestationLevel: Level.software }));
-  const templateParts = certificateParts(new Uint8Array(template.certificate.rawData));
-  const spkiAt = templateParts.tbs.indexOf(Buffer.from(template.spki));
-  const nonceAt = templateParts.tbs.indexOf(marker);
+  const templateDer = Buffer.from(template.certificate.rawData);
+  const spkiAt = templateDer.indexOf(Buffer.from(template.spki));
+  const nonceAt = templateDer.indexOf(marker);
   if (spkiAt < 0 || nonceAt < 0) throw new Error('the template leaf does not hold its key and challenge as expected');
 
   const bodies: string[] = new Array(task.count);
@@ -162,12 +138,10 @@ async function load(task: Extract<Task, { kind: 'load' }>): Promise<LoadResult> 
     const nonce = Buffer.from((JSON.parse(reply.text) as { nonce: string }).nonce, 'hex');
     const { publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
     const spki = publicKey.export({ type: 'spki', format: 'der' });
-    const tbs = Buffer.from(templateParts.tbs);
-    spki.copy(tbs, spkiAt);
-    nonce.copy(tbs, nonceAt);
-    const signature = sign('sha256', tbs, rootKey);
-    const bits = Buffer.concat([Buffer.from([0x03, signature.length + 1, 0x00]), signature]);
-    const leaf = sequence(tbs, templateParts.algorithm, bits);
+    const unsigned = Buffer.from(templateDer);
+    spki.copy(unsigned, spkiAt);
+    nonce.copy(unsigned, nonceAt);
+    const leaf = resigned(unsigned, rootKey);
     bodies[index] = `{"public_key":[${spki.join(',')}],"attestation_chain":[[${leaf.join(',')}],[${rootDer.join(',')}]],"nonce":[${nonce.join(',')}]}`;
   });
   const prepareSeconds = (performance.now() - prepared) / 1000;
@@ -221,17 +195,25 @@ function realChain(): string | null {
   const at = new Date(sample.verify_at);
   const first = verifyAttestation(chain, challenge, at, policy);
   if (!first.valid) throw new Error(`${sample.file} does not verify: ${first.error}`);
-  let count = 0;
-  const started = performance.now();
-  while (performance.now() < started + RAW_SECONDS * 1000) {
-    verifyAttestation(chain, challenge, at, policy);
-    count++;
-  }
-  const verifier = count / ((performance.now() - started) / 1000);
+  // Warm: the intermediates already read and their links verified, as for every chain after a
+  // device model's first. Cold: a new cache per chain, so every certificate is read and verified.
+  const rate = (cache: () => ChainCache | undefined): number => {
+    let count = 0;
+    const started = performance.now();
+    while (performance.now() < started + RAW_SECONDS * 1000) {
+      verifyAttestation(chain, challenge, at, policy, cache());
+      count++;
+    }
+    return count / ((performance.now() - started) / 1000);
+  };
+  const warm = rate(() => undefined);
+  const cold = rate(() => new ChainCache());
   const raw = rawChainsPerSecond(chain, false, RAW_SECONDS);
+  const signatures = chainSignatures(chain, false).length;
   return (
-    `verifier alone on ${sample.file} (${chain.length} certificates, 1 thread): ${Math.round(verifier)} chains/s; ` +
-    `raw crypto.verify of its ${chainSignatures(chain, false).length} signatures: ${Math.round(raw)} chains/s; ratio ${(verifier / raw).toFixed(3)}\n`
+    `verifier alone on ${sample.file} (${chain.length} certificates, 1 thread): ${Math.round(warm)} chains/s; ` +
+    `raw crypto.verify of its ${signatures} signatures: ${Math.round(raw)} chains/s; ratio ${(warm / raw).toFixed(3)} (goal >= 0.6)\n` +
+    `verifier alone with nothing cached (every certificate read, every signature verified): ${Math.round(cold)} chains/s; ratio ${(cold / raw).toFixed(3)}\n`
   );
 }
 
@@ -287,7 +269,7 @@ async function main(): Promise<void> {
     );
     process.stdout.write(`end-to-end accepted geneses (HTTP + nonce + attestation + SQLite insert, ${cores} workers): ${Math.round(rate)}/s (${accepted} in ${seconds.toFixed(2)} s)\n`);
     process.stdout.write(`refused: ${JSON.stringify(refused)}\n`);
-    process.stdout.write(`ratio end-to-end / raw chain verify on ${cores} cores: ${(rate / raw).toFixed(3)}\n`);
+    process.stdout.write(`ratio end-to-end / raw chain verify on ${cores} cores: ${(rate / raw).toFixed(3)} (goal >= 0.3)\n`);
     const real = realChain();
     process.stdout.write(real ?? `no attestation samples at ${SAMPLES}; the real-chain figure is skipped\n`);
     if (Object.keys(refused).length > 0) {

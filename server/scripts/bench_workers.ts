@@ -23,6 +23,8 @@ export interface BenchCounts {
   readonly measuredSeconds: number;
   readonly accepted: number;
   readonly refused: Readonly<Record<string, number>>;
+  /** Share of the measured window this thread's event loop was busy: 1 means the generator limits. */
+  readonly busyShare?: number;
 }
 
 function rawVerify(task: Extract<BenchTask, { kind: 'verify' }>): BenchCounts {
@@ -69,6 +71,12 @@ async function load(task: Extract<BenchTask, { kind: 'load' }>): Promise<BenchCo
   const stopAt = measureFrom + task.seconds * 1000;
   let accepted = 0;
   const refused: Record<string, number> = {};
+  let busyShare: number | undefined;
+  setTimeout(() => {
+    parentPort?.postMessage({ measuring: true });
+    const from = performance.eventLoopUtilization();
+    setTimeout(() => (busyShare = performance.eventLoopUtilization(from).utilization), stopAt - performance.now());
+  }, measureFrom - performance.now());
 
   const runLane = (owned: Owned[], queued: string[]): Promise<void> =>
     new Promise((resolve, reject) => {
@@ -107,7 +115,7 @@ async function load(task: Extract<BenchTask, { kind: 'load' }>): Promise<BenchCo
     });
 
   await Promise.all(lanes.map((owned, index) => runLane(owned, ahead[index] ?? [])));
-  return { operations: accepted, measuredSeconds: task.seconds, accepted, refused };
+  return { operations: accepted, measuredSeconds: task.seconds, accepted, refused, busyShare: busyShare ?? 1 };
 }
 
 if (parentPort !== null) {

@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
+import { KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
 import { describe, it } from 'node:test';
 import { pemCertificates } from '../src/attestation/pem.ts';
 import { RevocationList } from '../src/attestation/revocation.ts';
 import { TrustedRoots } from '../src/attestation/roots.ts';
 import { verifyAttestation, type AttestationResult, type TrustPolicy } from '../src/attestation/verifier.ts';
 import { explicit, integer, nullValue, octets, sequence } from './helpers/der_writer.ts';
-import { der, generatedKeyTags, keyDescription, Level, makeIntermediate, makeLeaf, makeRoot, pem, softwareChain } from './helpers/chains.ts';
+import { der, generatedKeyTags, keyDescription, Level, makeIntermediate, makeLeaf, makeRoot, pem, resigned, softwareChain, withKeyOffCurve } from './helpers/chains.ts';
 import { GOOGLE_ROOTS, samplePath, samples } from './helpers/samples.ts';
 
 const googleRoots = TrustedRoots.fromPem(readFileSync(GOOGLE_ROOTS, 'utf8'));
@@ -248,6 +250,24 @@ describe('forged and hand-made chains', async () => {
       expect: /software attestation is not accepted/,
     },
     {
+      name: 'an issuer whose key is a point off its curve',
+      chain: async () => {
+        const [leaf, issuer] = (await softwareChain(challenge)).chain as [Uint8Array, Uint8Array];
+        return [leaf, withKeyOffCurve(issuer)];
+      },
+      policy: policy({ roots: testRoots, allowSoftware: true }),
+      expect: /the public key of certificate 1 does not decode/,
+    },
+    {
+      name: 'a leaf whose key is a point off its curve, signed by its issuer',
+      chain: async () => {
+        const { chain, root } = await softwareChain(challenge);
+        return [resigned(withKeyOffCurve(chain[0] as Uint8Array), KeyObject.from(root.keys.privateKey)), chain[1] as Uint8Array];
+      },
+      policy: policy({ roots: testRoots, allowSoftware: true }),
+      expect: /the public key of certificate 0 does not decode/,
+    },
+    {
       name: 'a self-signed root vouching for a hardware claim',
       chain: async () => {
         const selfMade = await makeRoot('Self Made');
@@ -271,4 +291,25 @@ describe('forged and hand-made chains', async () => {
       }
     });
   }
+});
+
+describe('the verifier under damaged input', () => {
+  it('answers a verdict, never an exception, for any one bit flipped in a real or a software chain', async () => {
+    const real = chainOf('akita_sdk34_TEE_EC_NONE.pem');
+    const challenge = Buffer.from('challenge');
+    const software = await softwareChain(challenge);
+    const at = new Date('2024-09-25T04:19:21.000Z');
+    const chains = [real, software.chain];
+    fc.assert(
+      fc.property(fc.nat(1), fc.nat(), fc.nat(), fc.nat(7), (which, certificate, byte, bit) => {
+        const chain = (chains[which] as Uint8Array[]).map((entry) => Uint8Array.from(entry));
+        const target = chain[certificate % chain.length] as Uint8Array;
+        const at_ = byte % target.length;
+        target[at_] = (target[at_] as number) ^ (1 << bit);
+        const result = verifyAttestation(chain, challenge, at, policy({ allowSoftware: true }));
+        assert.equal(typeof result.valid, 'boolean');
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });

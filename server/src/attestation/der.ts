@@ -1,7 +1,8 @@
 /**
- * A small DER reader for the one structure the schema libraries are too strict for: the
- * KeyDescription, whose authorization lists carry tags that newer devices added and, on some
- * genuine devices, tags out of ascending order.
+ * A small DER reader for what the verifier reads of a certificate: the X.509 fields it checks,
+ * and the KeyDescription, whose authorization lists carry tags that newer devices added and, on
+ * some genuine devices, tags out of ascending order. Every element is read where it lies, without
+ * copying, and every length is checked against its container.
  */
 
 export const enum TagClass {
@@ -17,6 +18,8 @@ export interface Tlv {
   readonly tagNumber: number;
   /** The content octets, without the header. */
   readonly content: Uint8Array;
+  /** Offset of this element's first header byte in the buffer it was read from. */
+  readonly start: number;
   /** Offset of the first byte after this element in the buffer it was read from. */
   readonly end: number;
 }
@@ -52,7 +55,7 @@ export function readTlv(buf: Uint8Array, offset: number): Tlv {
   }
   const end = pos + length;
   if (end > buf.length) throw new DerError('DER element runs past its container');
-  return { tagClass, constructed, tagNumber, content: buf.subarray(pos, end), end };
+  return { tagClass, constructed, tagNumber, content: buf.subarray(pos, end), start: offset, end };
 }
 
 export function readChildren(content: Uint8Array): Tlv[] {
@@ -74,12 +77,27 @@ export function readSingle(buf: Uint8Array): Tlv {
 }
 
 function expectUniversal(tlv: Tlv, tagNumber: number, what: string): void {
-  if (tlv.tagClass !== TagClass.Universal || tlv.tagNumber !== tagNumber) {
+  if (!isUniversal(tlv, tagNumber)) {
     throw new DerError(`expected ${what}`);
   }
 }
 
-const UNIVERSAL = { integer: 2, octetString: 4, enumerated: 10, sequence: 16, set: 17 } as const;
+export const UNIVERSAL = {
+  boolean: 1,
+  integer: 2,
+  bitString: 3,
+  octetString: 4,
+  oid: 6,
+  enumerated: 10,
+  sequence: 16,
+  set: 17,
+  utcTime: 23,
+  generalizedTime: 24,
+} as const;
+
+export function isUniversal(tlv: Tlv, tagNumber: number): boolean {
+  return tlv.tagClass === TagClass.Universal && tlv.tagNumber === tagNumber;
+}
 
 /** INTEGER or ENUMERATED as a safe JS number; anything that does not fit is refused. */
 function smallInteger(tlv: Tlv): number {
@@ -113,4 +131,60 @@ export function readSequence(tlv: Tlv): Tlv[] {
 export function readSetOfIntegers(tlv: Tlv): number[] {
   expectUniversal(tlv, UNIVERSAL.set, 'SET');
   return readChildren(tlv.content).map(readInteger);
+}
+
+export function readBoolean(tlv: Tlv): boolean {
+  expectUniversal(tlv, UNIVERSAL.boolean, 'BOOLEAN');
+  if (tlv.content.length !== 1) throw new DerError('BOOLEAN of more than one byte');
+  return tlv.content[0] !== 0;
+}
+
+/** The bits of a BIT STRING, which must be whole bytes (signatures, keys, key usage read as bytes). */
+export function readBitString(tlv: Tlv): { readonly unusedBits: number; readonly bytes: Uint8Array } {
+  expectUniversal(tlv, UNIVERSAL.bitString, 'BIT STRING');
+  const unusedBits = tlv.content[0];
+  if (unusedBits === undefined || unusedBits > 7) throw new DerError('malformed BIT STRING');
+  return { unusedBits, bytes: tlv.content.subarray(1) };
+}
+
+/** An OBJECT IDENTIFIER in dotted form. */
+export function readOid(tlv: Tlv): string {
+  expectUniversal(tlv, UNIVERSAL.oid, 'OBJECT IDENTIFIER');
+  const bytes = tlv.content;
+  if (bytes.length === 0 || (bytes[bytes.length - 1] as number) & 0x80) throw new DerError('malformed OBJECT IDENTIFIER');
+  const arcs: number[] = [];
+  let value = 0;
+  for (const byte of bytes) {
+    value = value * 128 + (byte & 0x7f);
+    if (value > Number.MAX_SAFE_INTEGER / 128) throw new DerError('OBJECT IDENTIFIER arc too large');
+    if ((byte & 0x80) === 0) {
+      if (arcs.length === 0) arcs.push(value < 80 ? Math.floor(value / 40) : 2, value < 80 ? value % 40 : value - 80);
+      else arcs.push(value);
+      value = 0;
+    }
+  }
+  return arcs.join('.');
+}
+
+const TIME = /^(\d{2}|\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(\.\d*[1-9])?Z$/;
+
+/** UTCTime (two-digit years, 1950-2049) or GeneralizedTime, in UTC as DER requires. */
+export function readTime(tlv: Tlv): Date {
+  const utc = isUniversal(tlv, UNIVERSAL.utcTime);
+  if (!utc && !isUniversal(tlv, UNIVERSAL.generalizedTime)) throw new DerError('expected a time');
+  const text = String.fromCharCode(...tlv.content);
+  const match = TIME.exec(text);
+  if (match === null || (match[1] as string).length !== (utc ? 2 : 4) || (utc && match[7] !== undefined)) {
+    throw new DerError(`malformed time "${text}"`);
+  }
+  const [year2, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  const year = utc ? (year2 < 50 ? 2000 + year2 : 1900 + year2) : year2;
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, match[7] === undefined ? 0 : Math.floor(Number(match[7]) * 1000));
+  // Date rolls 31 April over into 1 May; the comparison refuses every impossible date.
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day || hour > 23 || minute > 59 || second > 59) {
+    throw new DerError(`impossible time "${text}"`);
+  }
+  return date;
 }

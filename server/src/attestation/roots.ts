@@ -1,37 +1,46 @@
-import { X509Certificate } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { parseCertificate, publicKeyOf } from './certificate.ts';
+import type { ReadCertificate } from './chain_cache.ts';
 import { pemCertificates } from './pem.ts';
+
+const canonical = (key: KeyObject): string => key.export({ type: 'spki', format: 'der' }).toString('base64');
+const base64 = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 
 /**
  * Trust anchors are public keys, not certificates: Google re-issued its RSA root with new dates
  * and the same key, and devices carry whichever issue they were built with.
  */
 export class TrustedRoots {
-  private constructor(private readonly keys: ReadonlySet<string>) {}
+  /** `keys`: canonical SPKI of each root key; `asWritten`: each root's SPKI as its certificate holds it. */
+  private constructor(
+    private readonly keys: ReadonlySet<string>,
+    private readonly asWritten: ReadonlySet<string>,
+  ) {}
 
   static fromPem(text: string, source = 'trusted roots'): TrustedRoots {
     const certificates = pemCertificates(text);
     if (certificates.length === 0) throw new Error(`${source} holds no PEM certificate`);
     const keys = new Set<string>();
+    const asWritten = new Set<string>();
     for (const der of certificates) {
-      keys.add(spkiKey(new X509Certificate(der)));
+      const certificate = parseCertificate(der);
+      keys.add(canonical(publicKeyOf(certificate)));
+      asWritten.add(base64(certificate.spki));
     }
-    return new TrustedRoots(keys);
+    return new TrustedRoots(keys, asWritten);
   }
 
   static fromFile(file: string): TrustedRoots {
     return TrustedRoots.fromPem(readFileSync(file, 'utf8'), file);
   }
 
-  trusts(certificate: X509Certificate): boolean {
-    return this.keys.has(spkiKey(certificate));
+  /** By the key's bytes as written when they match a root's, else by the decoded key (may throw as it does). */
+  trusts(certificate: ReadCertificate): boolean {
+    return this.asWritten.has(base64(certificate.fields.spki)) || this.keys.has(canonical(certificate.publicKey()));
   }
 
   get size(): number {
     return this.keys.size;
   }
-}
-
-export function spkiKey(certificate: X509Certificate): string {
-  return certificate.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
 }

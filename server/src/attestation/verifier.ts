@@ -1,7 +1,7 @@
-import { X509Certificate, type KeyObject } from 'node:crypto';
-import { AsnConvert } from '@peculiar/asn1-schema';
-import { Certificate } from '@peculiar/asn1-x509';
-import { KEY_DESCRIPTION_OID, KeyOrigin, parseKeyDescription, type KeyDescription, type SecurityLevel } from './key_description.ts';
+import type { KeyObject } from 'node:crypto';
+import { ChainCache, type ReadCertificate } from './chain_cache.ts';
+import { KeyOrigin, parseKeyDescription, type KeyDescription, type SecurityLevel } from './key_description.ts';
+import type { Certificate } from './certificate.ts';
 import { RevocationList, normalizeSerial } from './revocation.ts';
 import type { TrustedRoots } from './roots.ts';
 
@@ -28,28 +28,23 @@ export type AttestationResult =
 
 class Refusal extends Error {}
 
-interface ParsedCertificate {
-  readonly node: X509Certificate;
-  readonly notBefore: Date;
-  readonly notAfter: Date;
-  readonly attestationExtensions: Uint8Array[];
-}
+/** The verifier's own cache, shared by every chain this process checks. */
+const sharedCache = new ChainCache();
 
-function parseCertificate(der: Uint8Array, index: number): ParsedCertificate {
+function readCertificate(cache: ChainCache, der: Uint8Array, index: number): ReadCertificate {
   try {
-    const node = new X509Certificate(der);
-    const asn = AsnConvert.parse(der, Certificate);
-    const extensions = asn.tbsCertificate.extensions ?? [];
-    return {
-      node,
-      notBefore: asn.tbsCertificate.validity.notBefore.getTime(),
-      notAfter: asn.tbsCertificate.validity.notAfter.getTime(),
-      attestationExtensions: extensions
-        .filter((extension) => extension.extnID === KEY_DESCRIPTION_OID)
-        .map((extension) => new Uint8Array(extension.extnValue.buffer)),
-    };
+    return cache.read(der, index);
   } catch (error) {
     throw new Refusal(`certificate ${index} is not a valid X.509 certificate (${(error as Error).message})`);
+  }
+}
+
+/** A key that does not decode (a point off its curve, an unknown algorithm) is the chain's fault. */
+function keyOf<T>(index: number, use: () => T): T {
+  try {
+    return use();
+  } catch (error) {
+    throw new Refusal(`the public key of certificate ${index} does not decode (${(error as Error).message})`);
   }
 }
 
@@ -73,14 +68,16 @@ export function verifyAttestation(
   challenge: Uint8Array,
   at: Date,
   policy: TrustPolicy,
+  cache: ChainCache = sharedCache,
 ): AttestationResult {
   let claimed: SecurityLevel | null = null;
   try {
     if (chainDer.length < 2) throw new Refusal('the chain needs the leaf and at least its issuer');
     if (chainDer.length > MAX_CHAIN_LENGTH) throw new Refusal(`the chain is longer than ${MAX_CHAIN_LENGTH} certificates`);
-    const chain = chainDer.map(parseCertificate);
-    const leaf = chain[0] as ParsedCertificate;
-    const last = chain[chain.length - 1] as ParsedCertificate;
+    const read = chainDer.map((der, index) => readCertificate(cache, der, index));
+    const chain = read.map((certificate) => certificate.fields);
+    const leaf = chain[0] as Certificate;
+    const last = read[read.length - 1] as ReadCertificate;
 
     if (leaf.attestationExtensions.length !== 1) {
       throw new Refusal(
@@ -99,12 +96,12 @@ export function verifyAttestation(
     });
 
     for (let index = 0; index < chain.length - 1; index++) {
-      const subject = chain[index] as ParsedCertificate;
-      const issuer = chain[index + 1] as ParsedCertificate;
-      if (!subject.node.verify(issuer.node.publicKey)) {
+      const subject = read[index] as ReadCertificate;
+      const issuer = read[index + 1] as ReadCertificate;
+      if (!keyOf(index + 1, () => cache.signedBy(subject, issuer))) {
         throw new Refusal(`certificate ${index} is not signed by certificate ${index + 1}`);
       }
-      if (index >= 1 && index + 1 < chain.length - 1 && !issuer.node.ca) {
+      if (index >= 1 && index + 1 < chain.length - 1 && !issuer.fields.isCa) {
         throw new Refusal(`certificate ${index + 1} signs an intermediate but is not a CA`);
       }
     }
@@ -121,10 +118,10 @@ export function verifyAttestation(
 
     const revocation = policy.revocation();
     chain.forEach((certificate, index) => {
-      const entry = revocation.lookup(certificate.node.serialNumber);
+      const entry = revocation.lookup(certificate.serialHex);
       if (entry !== undefined) {
         throw new Refusal(
-          `certificate ${index} (serial ${normalizeSerial(certificate.node.serialNumber)}) is ${entry.status.toLowerCase()}` +
+          `certificate ${index} (serial ${normalizeSerial(certificate.serialHex)}) is ${entry.status.toLowerCase()}` +
             (entry.reason === null ? '' : ` (${entry.reason})`),
         );
       }
@@ -134,7 +131,8 @@ export function verifyAttestation(
       throw new Refusal('the attestation challenge does not match');
     }
 
-    const hardwareRooted = policy.roots?.trusts(last.node) ?? false;
+    const roots = policy.roots;
+    const hardwareRooted = roots !== null && keyOf(chain.length - 1, () => roots.trusts(last));
     if (hardwareRooted) {
       if (claimed === 'SOFTWARE') {
         if (!policy.allowSoftware) throw new Refusal('software attestation is not accepted');
@@ -150,7 +148,7 @@ export function verifyAttestation(
         );
       }
       if (!policy.allowSoftware) throw new Refusal('software attestation is not accepted');
-      if (!last.node.verify(last.node.publicKey)) {
+      if (!keyOf(chain.length - 1, () => cache.signedBy(last, last))) {
         throw new Refusal('the chain ends neither at a trusted root nor at a self-signed software root');
       }
     }
@@ -159,7 +157,7 @@ export function verifyAttestation(
       valid: true,
       securityLevel: claimed,
       tier: TIERS[claimed],
-      attestedKey: leaf.node.publicKey,
+      attestedKey: keyOf(0, () => (read[0] as ReadCertificate).publicKey()),
       keyDescription,
     };
   } catch (error) {

@@ -1,4 +1,5 @@
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { RecentlyUsed } from '../recently_used.ts';
 
 /** ECDSA P-256 with SHA-256 over the UTF-8 bytes, DER-encoded, as the Android keystore produces it. */
 export function verifyDeviceSignature(key: KeyObject, payload: string, signature: Uint8Array): boolean {
@@ -24,26 +25,19 @@ export function canonicalSpki(key: KeyObject): Buffer {
  * large population cannot grow the process without limit; Map order makes it least-recently-used.
  */
 export class KeyCache {
-  private readonly keys = new Map<string, KeyObject>();
+  private readonly keys: RecentlyUsed<KeyObject>;
 
-  constructor(private readonly capacity = 200_000) {}
+  constructor(capacity = 200_000) {
+    this.keys = new RecentlyUsed(capacity);
+  }
 
   get(id: string): KeyObject | undefined {
-    const key = this.keys.get(id);
-    if (key !== undefined) {
-      this.keys.delete(id);
-      this.keys.set(id, key);
-    }
-    return key;
+    return this.keys.get(id);
   }
 
   remember(id: string, spkiDer: Uint8Array): KeyObject {
     const key = createPublicKey({ key: Buffer.from(spkiDer), format: 'der', type: 'spki' });
     this.keys.set(id, key);
-    if (this.keys.size > this.capacity) {
-      const oldest = this.keys.keys().next();
-      if (oldest.done !== true) this.keys.delete(oldest.value);
-    }
     return key;
   }
 }

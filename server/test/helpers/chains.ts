@@ -1,7 +1,9 @@
 import 'reflect-metadata';
 import { KeyObject, sign, webcrypto } from 'node:crypto';
 import * as x509 from '@peculiar/x509';
-import { enumerated, explicit, integer, nullValue, octets, sequence, set } from './der_writer.ts';
+import { parseCertificate } from '../../src/attestation/certificate.ts';
+import { readChildren, readSingle } from '../../src/attestation/der.ts';
+import { bitString, enumerated, explicit, integer, nullValue, octets, sequence, set } from './der_writer.ts';
 
 x509.cryptoProvider.set(webcrypto as unknown as Parameters<typeof x509.cryptoProvider.set>[0]);
 type CryptoKeyPair = webcrypto.CryptoKeyPair;
@@ -148,3 +150,21 @@ export async function softwareChain(challenge: Uint8Array): Promise<{ chain: Uin
 
 /** ECDSA P-256 SHA-256 in DER over the UTF-8 bytes, as the keystore bridge signs. */
 export const signText = (key: KeyObject, text: string): number[] => [...sign('sha256', Buffer.from(text, 'utf8'), key)];
+
+/** The certificate with the last byte of its EC key's point changed, which puts the point off its curve. */
+export function withKeyOffCurve(certificate: Uint8Array): Uint8Array {
+  const spki = parseCertificate(certificate).spki;
+  const copy = Uint8Array.from(certificate);
+  const at = Buffer.from(copy).indexOf(Buffer.from(spki)) + spki.length - 1;
+  copy[at] = (copy[at] as number) ^ 0x01;
+  return copy;
+}
+
+/** The certificate's signed part signed again by `issuer`, ECDSA with SHA-256, as an issuer would. */
+export function resigned(certificate: Uint8Array, issuer: KeyObject): Uint8Array {
+  const outer = readSingle(certificate).content;
+  const algorithm = readChildren(outer)[1];
+  if (algorithm === undefined) throw new Error('not a certificate');
+  const tbs = parseCertificate(certificate).tbs;
+  return sequence(tbs, outer.subarray(algorithm.start, algorithm.end), bitString(sign('sha256', tbs, issuer)));
+}

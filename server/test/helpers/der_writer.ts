@@ -30,6 +30,8 @@ export const octets = (value: Uint8Array): Uint8Array => tlv([0x04], value);
 export const sequence = (...items: Uint8Array[]): Uint8Array => tlv([0x30], concat(items));
 export const set = (...items: Uint8Array[]): Uint8Array => tlv([0x31], concat(items));
 export const nullValue = (): Uint8Array => Uint8Array.from([0x05, 0x00]);
+/** A BIT STRING of whole bytes. */
+export const bitString = (value: Uint8Array): Uint8Array => tlv([0x03], concat([Uint8Array.of(0), value]));
 
 /** [tag] EXPLICIT, context class, constructed; high tag numbers in base-128. */
 export function explicit(tag: number, inner: Uint8Array): Uint8Array {

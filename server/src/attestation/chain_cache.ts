@@ -1,0 +1,58 @@
+import { createHash, type KeyObject } from 'node:crypto';
+import { RecentlyUsed } from '../recently_used.ts';
+import { isSignedBy, parseCertificate, publicKeyOf, type Certificate } from './certificate.ts';
+
+/** A certificate read from its DER, with its public key decoded once, when first asked for. */
+export class ReadCertificate {
+  private key: KeyObject | undefined;
+
+  /** `hash`: SHA-256 of the DER, for a certificate that other chains share; null for a leaf. */
+  constructor(
+    readonly fields: Certificate,
+    readonly hash: string | null,
+  ) {}
+
+  /** Throws when the key does not decode; the caller turns that into a refusal. */
+  publicKey(): KeyObject {
+    this.key ??= publicKeyOf(this.fields);
+    return this.key;
+  }
+}
+
+/**
+ * What is already known about exact certificate bytes: their parsed form and which of them
+ * signed which. Both are facts about the bytes alone (no instant, policy or revocation enters),
+ * so a hit gives the verdict that a fresh check would. The same intermediates sign the chains of
+ * millions of devices; with them remembered, a typical chain costs the leaf's signature. Leaves
+ * are never kept: each is new, and each leaf's signature is checked every time.
+ */
+export class ChainCache {
+  private readonly certificates: RecentlyUsed<ReadCertificate>;
+  private readonly links: RecentlyUsed<true>;
+
+  constructor(capacity = 4096) {
+    this.certificates = new RecentlyUsed(capacity);
+    this.links = new RecentlyUsed(capacity);
+  }
+
+  /** Reads the certificate at `index` of a chain, leaf first; throws DerError when it is none. */
+  read(der: Uint8Array, index: number): ReadCertificate {
+    if (index === 0) return new ReadCertificate(parseCertificate(der), null);
+    const hash = createHash('sha256').update(der).digest('hex');
+    let found = this.certificates.get(hash);
+    if (found === undefined) {
+      found = new ReadCertificate(parseCertificate(der), hash);
+      this.certificates.set(hash, found);
+    }
+    return found;
+  }
+
+  /** Whether `issuer`'s key made `subject`'s signature; throws as `issuer.publicKey()` does. */
+  signedBy(subject: ReadCertificate, issuer: ReadCertificate): boolean {
+    const link = subject.hash === null || issuer.hash === null ? null : `${subject.hash}>${issuer.hash}`;
+    if (link !== null && this.links.get(link) === true) return true;
+    const signed = isSignedBy(subject.fields, issuer.publicKey());
+    if (signed && link !== null) this.links.set(link, true);
+    return signed;
+  }
+}
