@@ -4,10 +4,13 @@ import { capConnections, connectionOptions } from './connection_limits.ts';
 import { ApiError } from './errors.ts';
 import type { TrustPolicy } from './attestation/verifier.ts';
 import type { Manifest } from './manifest.ts';
+import { localMetrics, registerHttpMetrics, type MetricsSource } from './observability/http_metrics.ts';
+import { countStoreErrors, Metrics } from './observability/metrics.ts';
 import { KeyCache } from './protocol/signature.ts';
 import type { RouteContext } from './routes/context.ts';
 import { registerEvidence } from './routes/evidence.ts';
 import { registerGenesis } from './routes/genesis.ts';
+import { registerHealth } from './routes/health.ts';
 import { registerHeartbeat } from './routes/heartbeat.ts';
 import { registerIdentity } from './routes/identity.ts';
 import { registerLeaderboard } from './routes/leaderboard.ts';
@@ -26,6 +29,10 @@ export interface AppParts {
   readonly manifest: () => Manifest;
   readonly now?: () => number;
   readonly logger?: FastifyServerOptions['logger'];
+  /** This process's metrics, when the caller also serves them elsewhere (a port of their own). */
+  readonly metrics?: Metrics;
+  /** What /metrics answers on the API's port; this process's registry unless a cluster sums them. */
+  readonly metricsSource?: MetricsSource;
 }
 
 interface ErrorBody {
@@ -79,9 +86,14 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     reply.code(404).send({ error: 'not_found', message: 'no such route' }),
   );
 
+  const metrics = parts.settings.metrics.enabled ? (parts.metrics ?? new Metrics()) : null;
+  if (metrics !== null) {
+    const onApiPort = parts.settings.metrics.port === null;
+    registerHttpMetrics(app, metrics, onApiPort ? (parts.metricsSource ?? localMetrics(metrics)) : null);
+  }
   const context: RouteContext = {
     settings: parts.settings,
-    store: parts.store,
+    store: metrics === null ? parts.store : countStoreErrors(parts.store, metrics),
     trust: parts.trust,
     manifest: parts.manifest,
     keys: new KeyCache(),
@@ -93,5 +105,6 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   registerEvidence(app, context);
   registerLeaderboard(app, context);
   registerManifest(app, context);
+  registerHealth(app, context);
   return app;
 }

@@ -2,6 +2,9 @@ import cluster from 'node:cluster';
 import { loadTrustPolicy } from './attestation/policy.ts';
 import { buildApp } from './app.ts';
 import { parseManifest } from './manifest.ts';
+import { localMetrics } from './observability/http_metrics.ts';
+import { Metrics } from './observability/metrics.ts';
+import { clusterMetrics, listenMetrics, workerMetrics } from './observability/metrics_port.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
 import { openStore } from './store/open.ts';
 import { WatchedFile } from './watched_file.ts';
@@ -20,14 +23,22 @@ async function serve(settings: Settings): Promise<void> {
     report: warn,
   });
   const manifest = new WatchedFile(settings.manifestFile, parseManifest, warn);
-  const store = await openStore(settings.db, { sqliteSynchronous: settings.sqliteSynchronous });
+  const store = await openStore(settings.db, { sqliteSynchronous: settings.sqliteSynchronous, postgresPoolSize: settings.postgresPoolSize });
+  const metrics = settings.metrics.enabled ? new Metrics() : undefined;
   const app = await buildApp({
     settings,
     store,
     trust,
     manifest: () => manifest.get(),
     logger: { level: settings.logLevel },
+    metrics,
+    metricsSource: metrics !== undefined && cluster.isWorker ? workerMetrics(metrics) : undefined,
   });
+  const metricsPort = settings.metrics.port;
+  const metricsServer =
+    metrics !== undefined && metricsPort !== null && cluster.isPrimary
+      ? await listenMetrics(localMetrics(metrics), settings.host, metricsPort)
+      : null;
 
   let closing = false;
   const shutdown = (): void => {
@@ -36,6 +47,7 @@ async function serve(settings: Settings): Promise<void> {
     // Requests in flight finish and are written before the store closes.
     app
       .close()
+      .then(() => metricsServer?.close())
       .then(() => store.close())
       .then(() => process.exit(0))
       .catch((error: unknown) => fail(`shutdown failed: ${String(error)}`));
@@ -57,6 +69,10 @@ async function serve(settings: Settings): Promise<void> {
 async function supervise(settings: Settings): Promise<void> {
   const store = await openStore(settings.db, { sqliteSynchronous: settings.sqliteSynchronous });
   await store.close();
+  if (settings.metrics.enabled) {
+    const source = clusterMetrics();
+    if (settings.metrics.port !== null) await listenMetrics(source, settings.host, settings.metrics.port);
+  }
   let stopping = false;
   for (let index = 0; index < settings.workers; index++) cluster.fork();
   cluster.on('exit', (worker, code, signal) => {

@@ -46,6 +46,10 @@ export interface Settings {
   readonly connections: ConnectionLimits;
   /** Genesis challenges one client address may fetch per minute from one server process; 0: no limit. */
   readonly challengesPerMinute: number;
+  /** Prometheus metrics: off, on the API's port (port null), or on a port of their own. */
+  readonly metrics: { readonly enabled: boolean; readonly port: number | null };
+  /** Connections each process keeps to PostgreSQL; instances times this must fit max_connections. */
+  readonly postgresPoolSize: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -156,5 +160,10 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     keepEvidence: flag(env, 'CORVANE_KEEP_EVIDENCE', true),
     connections: connectionLimits(env),
     challengesPerMinute: wholeNumber(env, 'CORVANE_CHALLENGES_PER_MINUTE', 60, 0, 1_000_000),
+    metrics: {
+      enabled: flag(env, 'CORVANE_METRICS', true),
+      port: text(env, 'CORVANE_METRICS_PORT') === undefined ? null : wholeNumber(env, 'CORVANE_METRICS_PORT', 0, 0, 65_535),
+    },
+    postgresPoolSize: wholeNumber(env, 'CORVANE_PG_POOL_SIZE', 10, 1, 1000),
   };
 }
