@@ -34,7 +34,17 @@ const benches = [
       const raw = /raw crypto\.verify[^:]*:\s*(\d+)\/s/.exec(output);
       const ratio = /ratio end-to-end \/ raw verify[^:]*:\s*([\d.]+)/.exec(output);
       if (!rate || !raw) return [];
-      return [{ figure: 'accepted heartbeats/s vs raw verify/s', value: Number(rate[1]), baseline: Number(raw[1]), ratio: Number(ratio?.[1] ?? Number(rate[1]) / Number(raw[1])), unit: 'per second', goal: 0.6, better: 'higher' }];
+      return [
+        {
+          figure: 'accepted heartbeats/s vs raw verify/s',
+          value: Number(rate[1]),
+          baseline: Number(raw[1]),
+          ratio: Number(ratio?.[1] ?? Number(rate[1]) / Number(raw[1])),
+          unit: 'per second',
+          goal: 0.6,
+          better: 'higher',
+        },
+      ];
     },
   },
   {
@@ -46,11 +56,37 @@ const benches = [
       const raw = /raw crypto\.verify of the chain's[^:]*:\s*(\d+) chains\/s/.exec(output);
       const ratio = /ratio end-to-end \/ raw chain verify[^:]*:\s*([\d.]+)/.exec(output);
       if (!rate || !raw || !ratio) return [];
-      const rows = [{ figure: 'accepted geneses/s vs raw chain verify/s', value: Number(rate[1]), baseline: Number(raw[1]), ratio: Number(ratio[1]), unit: 'per second', goal: 0.3, better: 'higher' }];
+      const rows = [
+        {
+          figure: 'accepted geneses/s vs raw chain verify/s',
+          value: Number(rate[1]),
+          baseline: Number(raw[1]),
+          ratio: Number(ratio[1]),
+          unit: 'per second',
+          goal: 0.3,
+          better: 'higher',
+        },
+      ];
       const real = /verifier alone on (\S+) \((\d+) certificates[^:]*:\s*(\d+) chains\/s; raw[^:]*:\s*(\d+) chains\/s; ratio ([\d.]+)/.exec(output);
-      if (real) rows.push({ figure: `verifier alone, real ${real[2]}-certificate chain, 1 thread (chains/s)`, value: Number(real[3]), baseline: Number(real[4]), ratio: Number(real[5]), unit: 'per second', goal: 0.6, better: 'higher' });
+      if (real)
+        rows.push({
+          figure: `verifier alone, real ${real[2]}-certificate chain, 1 thread (chains/s)`,
+          value: Number(real[3]),
+          baseline: Number(real[4]),
+          ratio: Number(real[5]),
+          unit: 'per second',
+          goal: 0.6,
+          better: 'higher',
+        });
       const cold = /verifier alone with nothing cached[^:]*:\s*(\d+) chains\/s; ratio ([\d.]+)/.exec(output);
-      if (real && cold) rows.push({ figure: `verifier alone, same chain, nothing cached, 1 thread (chains/s)`, value: Number(cold[1]), baseline: Number(real[4]), ratio: Number(cold[2]), unit: 'per second' });
+      if (real && cold)
+        rows.push({
+          figure: `verifier alone, same chain, nothing cached, 1 thread (chains/s)`,
+          value: Number(cold[1]),
+          baseline: Number(real[4]),
+          ratio: Number(cold[2]),
+          unit: 'per second',
+        });
       return rows;
     },
   },
@@ -64,8 +100,20 @@ const benches = [
       if (found.length !== 2 || !ratio) return [];
       const [few, many] = found;
       return [
-        { figure: `GET /leaderboard median, ${many[1]} vs ${few[1]} identities (ms)`, value: Number(many[2]), baseline: Number(few[2]), ratio: Number(ratio[1]), unit: 'ms' },
-        { figure: `GET /leaderboard p95, ${many[1]} vs ${few[1]} identities (ms)`, value: Number(many[3]), baseline: Number(few[3]), ratio: Number(ratio[2]), unit: 'ms' },
+        {
+          figure: `GET /leaderboard median, ${many[1]} vs ${few[1]} identities (ms)`,
+          value: Number(many[2]),
+          baseline: Number(few[2]),
+          ratio: Number(ratio[1]),
+          unit: 'ms',
+        },
+        {
+          figure: `GET /leaderboard p95, ${many[1]} vs ${few[1]} identities (ms)`,
+          value: Number(many[3]),
+          baseline: Number(few[3]),
+          ratio: Number(ratio[2]),
+          unit: 'ms',
+        },
       ];
     },
   },
@@ -108,7 +156,11 @@ if (rows.length > 0) {
   const table = rows.map((row) => [row.figure, String(row.value), String(row.baseline), String(row.ratio), goal(row)]);
   const header = ['figure', 'value', 'baseline', 'ratio', 'goal'];
   const widths = header.map((title, i) => Math.max(title.length, ...table.map((cells) => cells[i].length)));
-  const line = (cells) => cells.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd();
+  const line = (cells) =>
+    cells
+      .map((cell, i) => cell.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
   console.log(`\n${line(header)}\n${line(widths.map((w) => '-'.repeat(w)))}`);
   for (const cells of table) console.log(line(cells));
 }
@@ -118,9 +170,24 @@ if (failed.length > 0) console.log(`\nFailed benches: ${failed.join(', ')}`);
 mkdirSync(results, { recursive: true });
 const summary = {
   date: new Date().toISOString(),
-  machine: { cores: availableParallelism(), cpu: cpus()[0]?.model ?? 'unknown', memoryGiB: Math.round(totalmem() / 2 ** 30), platform: process.platform, node: process.version },
+  machine: {
+    cores: availableParallelism(),
+    cpu: cpus()[0]?.model ?? 'unknown',
+    memoryGiB: Math.round(totalmem() / 2 ** 30),
+    platform: process.platform,
+    node: process.version,
+  },
   only: only.length > 0 ? only : null,
-  rows: rows.map((row) => ({ bench: row.bench, figure: row.figure, value: row.value, unit: row.unit ?? null, baseline: row.baseline, ratio: row.ratio, goal: row.goal ?? null, better: row.better ?? (row.goal === undefined ? null : 'lower') })),
+  rows: rows.map((row) => ({
+    bench: row.bench,
+    figure: row.figure,
+    value: row.value,
+    unit: row.unit ?? null,
+    baseline: row.baseline,
+    ratio: row.ratio,
+    goal: row.goal ?? null,
+    better: row.better ?? (row.goal === undefined ? null : 'lower'),
+  })),
   failed,
 };
 writeFileSync(join(results, 'summary.json'), JSON.stringify(summary, null, 2) + '\n');

@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 const steps = [
+  ['lint', ['run', 'lint']],
+  ['format check', ['run', 'format:check']],
   ['app type check', ['--prefix', 'app', 'run', 'typecheck']],
   ['server type check', ['--prefix', 'server', 'run', 'typecheck']],
   ['app logic tests', ['--prefix', 'app', 'run', 'test:logic']],

@@ -103,7 +103,11 @@ async function sensorScale(page: Page): Promise<number> {
 }
 
 const pem = (der: number[]) =>
-  `-----BEGIN CERTIFICATE-----\n${(Buffer.from(der).toString('base64').match(/.{1,64}/g) ?? []).join('\n')}\n-----END CERTIFICATE-----\n`;
+  `-----BEGIN CERTIFICATE-----\n${(
+    Buffer.from(der)
+      .toString('base64')
+      .match(/.{1,64}/g) ?? []
+  ).join('\n')}\n-----END CERTIFICATE-----\n`;
 
 describe('identity genesis in Chromium', () => {
   test('a verified tap goes from the challenge through the key to the dashboard, and the server holds a SOFTWARE identity', async () => {
@@ -126,7 +130,10 @@ describe('identity genesis in Chromium', () => {
       scales.push(await sensorScale(page));
       await page.waitForTimeout(250);
     }
-    assert.ok(scales.every((s) => s >= 1 && s <= 1.1 + 1e-9), `scales ${scales}`);
+    assert.ok(
+      scales.every((s) => s >= 1 && s <= 1.1 + 1e-9),
+      `scales ${scales}`,
+    );
     assert.ok(new Set(scales.map((s) => s.toFixed(4))).size > 1, 'the sensor pulses');
     await page.screenshot({ path: join(SCREENSHOTS, 'auth_sensor_idle.png') });
 
@@ -168,7 +175,8 @@ describe('identity genesis in Chromium', () => {
     assert.equal(stored, id);
     const timestamp = TimeHelper.canonicalUtcTimestamp();
     const signature = await page.evaluate(
-      (payload) => (globalThis as unknown as { keystore: { signHeartbeat(a: { payload: string }): Promise<number[]> } }).keystore.signHeartbeat({ payload }),
+      (payload) =>
+        (globalThis as unknown as { keystore: { signHeartbeat(a: { payload: string }): Promise<number[]> } }).keystore.signHeartbeat({ payload }),
       `${id}|${timestamp}`,
     );
     const heartbeat = await fetch(`${server.url}/heartbeat`, {
@@ -203,7 +211,19 @@ describe('identity genesis in Chromium', () => {
       writeFileSync(chainFile, body.attestation_chain.map(pem).join(''));
       const check = spawnSync(
         'npm',
-        ['--prefix', 'server', 'run', '--silent', 'verify-attestation', '--', '--chain', chainFile, '--challenge-base64', Buffer.from(body.nonce).toString('base64'), '--allow-software'],
+        [
+          '--prefix',
+          'server',
+          'run',
+          '--silent',
+          'verify-attestation',
+          '--',
+          '--chain',
+          chainFile,
+          '--challenge-base64',
+          Buffer.from(body.nonce).toString('base64'),
+          '--allow-software',
+        ],
         { cwd: REPO_ROOT, encoding: 'utf8' },
       );
       assert.equal(check.status, 0, check.stdout + check.stderr);

@@ -39,7 +39,10 @@ before(async () => {
   page = await context.newPage();
   worker = await ServiceWorkerDriver.attach(context, page, app.origin);
   await page.goto(`${app.origin}/__miner_page`);
-  identityId = await page.evaluate((url) => (globalThis as unknown as { minerPage: { genesis(u: string): Promise<string> } }).minerPage.genesis(url), server.url);
+  identityId = await page.evaluate(
+    (url) => (globalThis as unknown as { minerPage: { genesis(u: string): Promise<string> } }).minerPage.genesis(url),
+    server.url,
+  );
 });
 after(async () => {
   await browser?.close();
@@ -80,7 +83,13 @@ describe('the background miner in the service worker', () => {
     assert.deepEqual(registered, { scope: `${app.origin}/`, script: `${app.origin}/sw.js` });
     const record = await until('the registration record', taskRecord);
     assert.deepEqual(
-      [record.registration.uniqueName, record.registration.taskName, record.registration.frequencySeconds, record.registration.backoffDelaySeconds, record.registration.existingWorkPolicy],
+      [
+        record.registration.uniqueName,
+        record.registration.taskName,
+        record.registration.frequencySeconds,
+        record.registration.backoffDelaySeconds,
+        record.registration.existingWorkPolicy,
+      ],
       ['corvane_heartbeat', 'mining_task', 14_400, 600, 'keep'],
     );
     assert.deepEqual([record.runs, record.lastRunAt], [0, null]);
@@ -93,9 +102,15 @@ describe('the background miner in the service worker', () => {
     assert.ok(workerLog.includes('✅ MINER: Success.'), workerLog.join('\n'));
 
     const pending = await readStore<PendingEntry>('corvane-notifications', 'pending');
-    assert.deepEqual(pending.map((p) => [p.id, p.notification.title, p.notification.channelId]), [['666', '🚨 IDENTITY AT RISK', 'corvane_critical']]);
+    assert.deepEqual(
+      pending.map((p) => [p.id, p.notification.title, p.notification.channelId]),
+      [['666', '🚨 IDENTITY AT RISK', 'corvane_critical']],
+    );
     const at = pending[0]?.at ?? 0;
-    assert.ok(at >= startedBefore + REAPER_DELAY_MS && at <= endedAfter + REAPER_DELAY_MS, `the warning is due five hours after the run (${new Date(at).toISOString()})`);
+    assert.ok(
+      at >= startedBefore + REAPER_DELAY_MS && at <= endedAfter + REAPER_DELAY_MS,
+      `the warning is due five hours after the run (${new Date(at).toISOString()})`,
+    );
 
     assert.deepEqual(await shownNotifications(), [
       { tag: '101', title: 'Genesis Update', body: 'Day 0/14 complete. Active Anchors: 20. 83 cycles remaining until Genesis.' },
@@ -115,7 +130,7 @@ describe('the background miner in the service worker', () => {
     assert.ok((pending[0]?.at ?? 0) > firstWarning, 'pushed to five hours after the second run');
   });
 
-  test('the open app\'s minute wake-up runs the task once it is due', async () => {
+  test("the open app's minute wake-up runs the task once it is due", async () => {
     const runs = (await taskRecord())?.runs ?? 0;
     // Move the last run a cycle and more into the past, as if four hours had gone by.
     await page.evaluate(async () => {

@@ -124,14 +124,18 @@ describe('the dashboard in Chromium', () => {
 
   test('the first heartbeat goes out at once, then the countdown runs to the next one and the streak grows', async () => {
     await page.waitForFunction(() => document.querySelector('[data-testid="streak"]')?.textContent === '1', null, { timeout: 15_000 });
-    await page.waitForFunction(() => /^0:00:0\d$/.test(document.querySelector('[data-testid="pulse"]')?.textContent ?? ''), null, { timeout: 10_000 });
+    await page.waitForFunction(() => /^0:00:0\d$/.test(document.querySelector('[data-testid="pulse"]')?.textContent ?? ''), null, {
+      timeout: 10_000,
+    });
     const seen = new Set<string>();
     const watcher = setInterval(() => void text('pulse').then((t) => t && seen.add(t)), 200);
     await page.waitForFunction(() => document.querySelector('[data-testid="streak"]')?.textContent === '2', null, { timeout: 30_000 });
     clearInterval(watcher);
     assert.ok(seen.has('SIGNALING...'), `the pulse showed the heartbeat: ${[...seen].join(', ')}`);
     assert.equal((await serverRecord()).streak, 2);
-    await page.waitForFunction(() => /^0:00:0\d$/.test(document.querySelector('[data-testid="pulse"]')?.textContent ?? ''), null, { timeout: 10_000 });
+    await page.waitForFunction(() => /^0:00:0\d$/.test(document.querySelector('[data-testid="pulse"]')?.textContent ?? ''), null, {
+      timeout: 10_000,
+    });
   });
 
   test('after a reload the boot loader returns to the dashboard; a withdrawn exemption shows the banner until a tap grants it', async () => {
@@ -153,11 +157,15 @@ describe('the dashboard in Chromium', () => {
     const background = () => page.getByTestId('identity-card').evaluate((el) => getComputedStyle(el).backgroundColor);
     assert.equal(await background(), 'rgb(5, 5, 5)');
     await page.getByRole('button', { name: 'Switch theme' }).click();
-    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="identity-card"]') as Element).backgroundColor === 'rgb(245, 245, 247)');
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('[data-testid="identity-card"]') as Element).backgroundColor === 'rgb(245, 245, 247)',
+    );
     await ringDrawn();
     await page.screenshot({ path: join(SCREENSHOTS, 'dashboard_light.png') });
     await page.getByRole('button', { name: 'Switch theme' }).click();
-    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="identity-card"]') as Element).backgroundColor === 'rgb(5, 5, 5)');
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('[data-testid="identity-card"]') as Element).backgroundColor === 'rgb(5, 5, 5)',
+    );
     assert.deepEqual(pageErrors, []);
   });
 });

@@ -81,7 +81,11 @@ for (const openStore of [sqliteStore, postgresStore]) {
     const button = (name: string) => page.getByRole('button', { name, exact: true });
 
     const serverRecord = async () =>
-      (await (await fetch(`${server.url}/identity/${encodeURIComponent(identityId)}`)).json()) as { streak: number; score: number; username: string | null };
+      (await (await fetch(`${server.url}/identity/${encodeURIComponent(identityId)}`)).json()) as {
+        streak: number;
+        score: number;
+        username: string | null;
+      };
 
     function startServer(): Promise<ProtocolServer> {
       return startProtocolServer({
@@ -104,7 +108,9 @@ for (const openStore of [sqliteStore, postgresStore]) {
       context = await newContext(browser, PHONE);
       await context.grantPermissions(['notifications'], { origin: app.origin });
       // The web build's battery exemption starts withdrawn, so onboarding has both requests to make.
-      await context.addInitScript("if (localStorage.getItem('corvane.battery_exemption') === null) localStorage.setItem('corvane.battery_exemption', 'denied');");
+      await context.addInitScript(
+        "if (localStorage.getItem('corvane.battery_exemption') === null) localStorage.setItem('corvane.battery_exemption', 'denied');",
+      );
       page = await context.newPage();
       page.on('console', (message) => pageLog.push(message.text()));
       page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -164,10 +170,16 @@ for (const openStore of [sqliteStore, postgresStore]) {
       const record = await worker.forcedRun();
       assert.equal(record.lastOutcome, true);
       const pending = await readStore<{ id: string; at: number }>(page, 'corvane-notifications', 'pending');
-      assert.deepEqual(pending.map((p) => p.id), ['666']);
+      assert.deepEqual(
+        pending.map((p) => p.id),
+        ['666'],
+      );
       assert.ok(Math.abs((pending[0]?.at ?? 0) - (Date.now() + 18_000_000)) < 60_000, 'the reaper warning is five hours ahead');
       const brief = (await shownNotifications(page)).find((n) => n.tag === '101');
-      assert.deepEqual(brief && [brief.title, brief.body], ['Genesis Update', 'Day 0/14 complete. Active Anchors: 20. 83 cycles remaining until Genesis.']);
+      assert.deepEqual(brief && [brief.title, brief.body], [
+        'Genesis Update',
+        'Day 0/14 complete. Active Anchors: 20. 83 cycles remaining until Genesis.',
+      ]);
     });
 
     test('the username sheet claims a name and the handle appears', async () => {
@@ -181,7 +193,9 @@ for (const openStore of [sqliteStore, postgresStore]) {
     });
 
     test('the countdown runs out and the automatic heartbeat raises the streak', async () => {
-      await page.waitForFunction(() => /^0:00:\d\d$/.test(document.querySelector('[data-testid="pulse"]')?.textContent ?? ''), null, { timeout: 10_000 });
+      await page.waitForFunction(() => /^0:00:\d\d$/.test(document.querySelector('[data-testid="pulse"]')?.textContent ?? ''), null, {
+        timeout: 10_000,
+      });
       await shot('09_dashboard_countdown');
       await streakReaches(2, (CYCLE_SECONDS + 15) * 1000);
       assert.equal((await serverRecord()).streak, 2);
@@ -206,11 +220,15 @@ for (const openStore of [sqliteStore, postgresStore]) {
     test('the theme toggle switches the dashboard to light and back', async () => {
       const background = () => page.getByTestId('identity-card').evaluate((el) => getComputedStyle(el).backgroundColor);
       await page.getByRole('button', { name: 'Switch theme' }).click();
-      await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="identity-card"]') as Element).backgroundColor === 'rgb(245, 245, 247)');
+      await page.waitForFunction(
+        () => getComputedStyle(document.querySelector('[data-testid="identity-card"]') as Element).backgroundColor === 'rgb(245, 245, 247)',
+      );
       await page.waitForTimeout(500);
       await shot('11_dashboard_light');
       await page.getByRole('button', { name: 'Switch theme' }).click();
-      await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="identity-card"]') as Element).backgroundColor === 'rgb(5, 5, 5)');
+      await page.waitForFunction(
+        () => getComputedStyle(document.querySelector('[data-testid="identity-card"]') as Element).backgroundColor === 'rgb(5, 5, 5)',
+      );
       assert.equal(await background(), 'rgb(5, 5, 5)');
     });
 
@@ -226,7 +244,9 @@ for (const openStore of [sqliteStore, postgresStore]) {
     });
 
     test('fault: the server stops and restarts; the dashboard keeps its state and recovers by itself', async () => {
-      await page.waitForFunction(() => /^\d+:\d\d:\d\d$/.test(document.querySelector('[data-testid="pulse"]')?.textContent ?? ''), null, { timeout: 10_000 });
+      await page.waitForFunction(() => /^\d+:\d\d:\d\d$/.test(document.querySelector('[data-testid="pulse"]')?.textContent ?? ''), null, {
+        timeout: 10_000,
+      });
       const streakBefore = Number(await text('streak'));
       await server.stop();
       // Past the next allowed instant, heartbeats fail; the screen keeps what it had.
@@ -234,7 +254,10 @@ for (const openStore of [sqliteStore, postgresStore]) {
       assert.equal(await text('handle'), '@journey2049');
       assert.equal(Number(await text('streak')), streakBefore);
       assert.match((await text('pulse')) ?? '', /^(SYNCING\.\.\.|SIGNALING\.\.\.|READY|\d+:\d\d:\d\d)$/);
-      assert.ok(pageLog.some((line) => line.startsWith('Heartbeat Net Error: ')), 'the failed heartbeats were logged');
+      assert.ok(
+        pageLog.some((line) => line.startsWith('Heartbeat Net Error: ')),
+        'the failed heartbeats were logged',
+      );
       server = await startServer();
       await streakReaches(streakBefore + 1, 20_000);
       assert.equal((await serverRecord()).streak, streakBefore + 1);

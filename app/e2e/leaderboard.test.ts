@@ -32,7 +32,24 @@ const pageErrors: string[] = [];
 function seed(dbFile: string): void {
   const run = spawnSync(
     'npm',
-    ['--prefix', 'server', 'run', '-s', 'seed', '--', '--identities', String(IDENTITIES), '--db', dbFile, '--id', OWN_ID, '--id-username', OWN_NAME, '--id-score', String(OWN_SCORE)],
+    [
+      '--prefix',
+      'server',
+      'run',
+      '-s',
+      'seed',
+      '--',
+      '--identities',
+      String(IDENTITIES),
+      '--db',
+      dbFile,
+      '--id',
+      OWN_ID,
+      '--id-username',
+      OWN_NAME,
+      '--id-score',
+      String(OWN_SCORE),
+    ],
     { cwd: REPO_ROOT, encoding: 'utf8' },
   );
   assert.equal(run.status, 0, `seed failed:\n${run.stdout}${run.stderr}`);
@@ -46,9 +63,14 @@ function seed(dbFile: string): void {
 async function storeIdentityId(id: string): Promise<void> {
   const script = await bundlePage(new URL('./pages/secure_store_page.ts', import.meta.url).pathname);
   const url = `${app.origin}/__store_identity`;
-  await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: `<!DOCTYPE html><html><body><script>${script}</script></body></html>` }));
+  await page.route(url, (route) =>
+    route.fulfill({ contentType: 'text/html', body: `<!DOCTYPE html><html><body><script>${script}</script></body></html>` }),
+  );
   await page.goto(url);
-  await page.evaluate((value) => (globalThis as unknown as { secureStore: { write(k: string, v: string): Promise<void> } }).secureStore.write('identity_id', value), id);
+  await page.evaluate(
+    (value) => (globalThis as unknown as { secureStore: { write(k: string, v: string): Promise<void> } }).secureStore.write('identity_id', value),
+    id,
+  );
   await page.unroute(url);
 }
 
@@ -149,9 +171,9 @@ describe('the leaderboard in Chromium', () => {
     await page.getByTestId('leaderboard-loading').waitFor();
     assert.equal(await page.getByTestId('your-node').count(), 0, 'no footer while loading');
     assert.equal(await page.getByTestId('leaderboard-row').count(), 0, 'the list left the screen');
-    const turning = await page.getByTestId('refresh-box').evaluate(
-      (el) => new Promise<string>((resolve) => setTimeout(() => resolve(getComputedStyle(el).transform), 300)),
-    );
+    const turning = await page
+      .getByTestId('refresh-box')
+      .evaluate((el) => new Promise<string>((resolve) => setTimeout(() => resolve(getComputedStyle(el).transform), 300)));
     assert.notEqual(turning, 'none');
     assert.notEqual(turning, 'matrix(1, 0, 0, 1, 0, 0)');
     assert.equal(await page.getByRole('button', { name: 'Refresh' }).isDisabled(), true);
@@ -161,9 +183,15 @@ describe('the leaderboard in Chromium', () => {
     await page.waitForTimeout(2500);
     const entered = await page.evaluate(() => (globalThis as unknown as { enteredRows: { start: number; later?: number }[] }).enteredRows);
     assert.ok(entered.length >= 8, `rows were mounted anew (${entered.length})`);
-    assert.ok(entered.every((row) => row.start === 0), 'each new row starts fully transparent');
+    assert.ok(
+      entered.every((row) => row.start === 0),
+      'each new row starts fully transparent',
+    );
     // Row 9 starts 450 ms after its creation; rows further down wait longer.
-    assert.ok(entered.slice(0, 10).every((row) => row.later === 1), 'the first ten are in place 1.5 s after they were built');
+    assert.ok(
+      entered.slice(0, 10).every((row) => row.later === 1),
+      'the first ten are in place 1.5 s after they were built',
+    );
     await page.screenshot({ path: join(SCREENSHOTS, 'leaderboard.png') });
   });
 
@@ -177,13 +205,21 @@ describe('the leaderboard in Chromium', () => {
     await page.getByRole('button', { name: 'Refresh' }).click();
     await page.getByTestId('leaderboard-rank').filter({ hasText: /^900$/ }).waitFor({ timeout: 10_000 });
     await page.waitForTimeout(1500); // the rows enter
-    const slots = await page.getByTestId('leaderboard-rank').evaluateAll((ranks) =>
-      ranks.map((rank) => ({ text: rank.textContent, width: rank.getBoundingClientRect().width, cut: rank.scrollWidth > rank.clientWidth })),
-    );
+    const slots = await page
+      .getByTestId('leaderboard-rank')
+      .evaluateAll((ranks) =>
+        ranks.map((rank) => ({ text: rank.textContent, width: rank.getBoundingClientRect().width, cut: rank.scrollWidth > rank.clientWidth })),
+      );
     assert.ok(slots.length >= 8 && slots.every((slot) => slot.text?.length === 3), slots.map((slot) => slot.text).join(' '));
-    assert.deepEqual(slots.filter((slot) => slot.cut), [], 'no rank is cut');
+    assert.deepEqual(
+      slots.filter((slot) => slot.cut),
+      [],
+      'no rank is cut',
+    );
     assert.deepEqual([...new Set(slots.map((slot) => slot.width))], [32]);
-    const handles = await page.getByTestId('leaderboard-row').evaluateAll((rows) => new Set(rows.map((row) => Math.round((row.children[1] as Element).getBoundingClientRect().left))).size);
+    const handles = await page
+      .getByTestId('leaderboard-row')
+      .evaluateAll((rows) => new Set(rows.map((row) => Math.round((row.children[1] as Element).getBoundingClientRect().left))).size);
     assert.equal(handles, 1, 'every handle starts at the same x');
     await page.unroute('**/leaderboard');
   });

@@ -128,7 +128,10 @@ describe('the update dialog in Chromium', () => {
     writeManifest({ latest_version: '1.0.1', download_url: 'https://downloads.corvane.example/corvane-1.0.1.apk', critical: false });
     await reopenDashboard();
     const dialog = page.getByTestId('update-dialog');
-    assert.match((await dialog.textContent()) ?? '', /PROTOCOL UPDATE.*New security patch v1\.0\.1 is available\..*Recommended for network stability\./s);
+    assert.match(
+      (await dialog.textContent()) ?? '',
+      /PROTOCOL UPDATE.*New security patch v1\.0\.1 is available\..*Recommended for network stability\./s,
+    );
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(SCREENSHOTS, 'update_dialog.png') });
     await page.getByRole('button', { name: 'INSTALL', exact: true }).click();

@@ -51,11 +51,7 @@ export class CorvaneClient {
     }
   }
 
-  async genesis(
-    publicKey: readonly number[],
-    attestationChain: readonly (readonly number[])[],
-    nonce: string,
-  ): Promise<string | null> {
+  async genesis(publicKey: readonly number[], attestationChain: readonly (readonly number[])[], nonce: string): Promise<string | null> {
     try {
       const body = { public_key: publicKey, attestation_chain: attestationChain, nonce: decodeNonce(nonce) };
       const answer = await this.post('/genesis', body);

@@ -113,12 +113,19 @@ async function collectBody(response: Response, expired: () => boolean): Promise<
 }
 
 const UTF8_NAMES = new Set(['utf-8', 'utf8']);
-const LATIN1_NAMES = new Set([
-  'iso-8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1',
-]);
+const LATIN1_NAMES = new Set(['iso-8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1']);
 const ASCII_NAMES = new Set([
-  'us-ascii', 'ascii', 'iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'us',
-  'ibm367', 'cp367', 'csascii',
+  'us-ascii',
+  'ascii',
+  'iso-ir-6',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'us',
+  'ibm367',
+  'cp367',
+  'csascii',
 ]);
 
 type Charset = 'utf-8' | 'latin1' | 'ascii';
@@ -129,7 +136,11 @@ export function charsetOf(contentType: string | null): Charset {
     const eq = parameter.indexOf('=');
     if (eq < 0) continue;
     if (parameter.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    const name = parameter.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    const name = parameter
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
     if (UTF8_NAMES.has(name)) return 'utf-8';
     if (LATIN1_NAMES.has(name)) return 'latin1';
     if (ASCII_NAMES.has(name)) return 'ascii';

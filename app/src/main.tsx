@@ -4,7 +4,7 @@ import { createStackNavigator, type StackNavigationOptions } from '@react-naviga
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -48,7 +48,7 @@ export function CorvaneApp() {
   const mode = useThemeMode();
   const theme = themeFor(mode);
   const [fontsLoaded, fontError] = useFonts(APP_FONTS);
-  const darkness = useRef(new Animated.Value(mode === 'dark' ? 1 : 0)).current;
+  const [darkness] = useState(() => new Animated.Value(mode === 'dark' ? 1 : 0));
 
   useEffect(() => {
     const animation = Animated.timing(darkness, {

@@ -77,7 +77,10 @@ describe('expo prebuild for Android', () => {
   });
 
   test('notifications use our monochrome icon', () => {
-    assert.match(plain.manifest, /android:name="expo\.modules\.notifications\.default_notification_icon" android:resource="@drawable\/notification_icon"/);
+    assert.match(
+      plain.manifest,
+      /android:name="expo\.modules\.notifications\.default_notification_icon" android:resource="@drawable\/notification_icon"/,
+    );
     for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
       assert.ok(existsSync(join(plain.root, 'android/app/src/main/res', `drawable-${density}`, 'notification_icon.png')), density);
     }
@@ -99,7 +102,11 @@ describe('expo prebuild for Android', () => {
   test('debug builds still reach the development server on any address', () => {
     // The security config would otherwise override the debug manifest's usesCleartextTraffic.
     for (const sourceSet of ['debug', 'debugOptimized']) {
-      assert.match(plain.file(`app/src/${sourceSet}/res/xml/network_security_config.xml`) ?? '', /<base-config cleartextTrafficPermitted="true" \/>/, sourceSet);
+      assert.match(
+        plain.file(`app/src/${sourceSet}/res/xml/network_security_config.xml`) ?? '',
+        /<base-config cleartextTrafficPermitted="true" \/>/,
+        sourceSet,
+      );
     }
   });
 
@@ -114,7 +121,9 @@ describe('expo prebuild for Android', () => {
       ['--no-warnings', '--eval', "require('expo/bin/autolinking')", 'expo-modules-autolinking', 'resolve', '--json', '--platform', 'android'],
       { cwd: plain.root, encoding: 'utf8' },
     );
-    const { modules } = JSON.parse(output) as { modules: { packageName: string; projects: { sourceDir: string; modules: { classifier: string }[] }[] }[] };
+    const { modules } = JSON.parse(output) as {
+      modules: { packageName: string; projects: { sourceDir: string; modules: { classifier: string }[] }[] }[];
+    };
     const keystore = modules.find((module) => module.packageName === 'corvane-keystore');
     assert.ok(keystore, 'corvane-keystore is not autolinked');
     assert.deepEqual(

@@ -32,7 +32,12 @@ describe('request bodies and headers', () => {
       t.server.requests.map((r) => [r.method, r.url, r.headers['content-type'], r.body.toString('utf8')]),
       [
         ['POST', '/genesis', 'application/json; charset=utf-8', '{"public_key":[1,255],"attestation_chain":[[48,130],[7]],"nonce":[0,255,16]}'],
-        ['POST', '/heartbeat', 'application/json; charset=utf-8', '{"identity_id":"abc","device_signature":[48,69,2],"timestamp":"2025-03-01T08:05:09.120+00:00"}'],
+        [
+          'POST',
+          '/heartbeat',
+          'application/json; charset=utf-8',
+          '{"identity_id":"abc","device_signature":[48,69,2],"timestamp":"2025-03-01T08:05:09.120+00:00"}',
+        ],
         ['POST', '/identity/claim_username', 'application/json; charset=utf-8', '{"identity_id":"abc","username":"neo"}'],
         [
           'POST',
@@ -146,10 +151,25 @@ const failureTable: Row[] = [
   ['genesis 201 with an array body fails', json(201, ['x']), genesis, { result: null, log: ['✅ Genesis Successful', /^❌ Connection Error: /] }],
   ['genesis hang-up fails', hangUp, genesis, { result: null, log: [/^❌ Connection Error: /] }],
   ['heartbeat 200 is true and silent', reply(200, 'not even json'), heartbeat, { result: true, log: [] }],
-  ['heartbeat 429 counts as delivered', reply(429, '\xff\xfe', 'application/json; charset=us-ascii'), heartbeat, { result: true, log: ['⏳ Rate Limit Hit: Backing off.'] }],
-  ['heartbeat 401 is refused', reply(401, '{"error":"bad signature"}', 'application/json'), heartbeat, { result: false, log: ['Server Rejected Heartbeat: 401 {"error":"bad signature"}'] }],
+  [
+    'heartbeat 429 counts as delivered',
+    reply(429, '\xff\xfe', 'application/json; charset=us-ascii'),
+    heartbeat,
+    { result: true, log: ['⏳ Rate Limit Hit: Backing off.'] },
+  ],
+  [
+    'heartbeat 401 is refused',
+    reply(401, '{"error":"bad signature"}', 'application/json'),
+    heartbeat,
+    { result: false, log: ['Server Rejected Heartbeat: 401 {"error":"bad signature"}'] },
+  ],
   ['heartbeat 500 is refused', reply(500, ''), heartbeat, { result: false, log: ['Server Rejected Heartbeat: 500 '] }],
-  ['a long refusal body is cut in the log line', reply(400, longBody), heartbeat, { result: false, log: [`Server Rejected Heartbeat: 400 ${cutLine}`] }],
+  [
+    'a long refusal body is cut in the log line',
+    reply(400, longBody),
+    heartbeat,
+    { result: false, log: [`Server Rejected Heartbeat: 400 ${cutLine}`] },
+  ],
   ['a long genesis refusal is cut too', reply(403, longBody), genesis, { result: null, log: [`❌ Genesis Failed: 403 - ${cutLine}`] }],
   ['heartbeat hang-up fails', hangUp, heartbeat, { result: false, log: [/^Heartbeat Net Error: /] }],
   ['status 200 gives the record', json(200, { tier: 'SOFTWARE' }), status, { result: 'SOFTWARE', log: [] }],
@@ -163,7 +183,12 @@ const failureTable: Row[] = [
   ['session 500 is true', reply(500), session, { result: true, log: [] }],
   ['session hang-up counts as alive', hangUp, session, { result: true, log: [/^Session Check Offline: /] }],
   ['claim 200 is true', reply(200), claim, { result: true, log: [] }],
-  ['claim 409 is false', reply(409, '{"error":"taken"}', 'application/json'), claim, { result: false, log: ['Username Claim Failed: 409 {"error":"taken"}'] }],
+  [
+    'claim 409 is false',
+    reply(409, '{"error":"taken"}', 'application/json'),
+    claim,
+    { result: false, log: ['Username Claim Failed: 409 {"error":"taken"}'] },
+  ],
   ['claim hang-up fails', hangUp, claim, { result: false, log: [/^Username Net Error: /] }],
   ['leaderboard 200 gives the entries, odd ones included', json(200, [{ rank: 1 }, 'odd', 3]), leaderboard, { result: 3, log: [] }],
   ['leaderboard 503 is silent', json(503, []), leaderboard, { result: 0, log: [] }],
@@ -263,7 +288,10 @@ describe('time-outs', () => {
     });
     const rssBefore = process.memoryUsage().rss;
     const results = await Promise.all(Array.from({ length: 8 }, () => client({ request: 100 }).fetchLeaderboard()));
-    assert.deepEqual(results, Array.from({ length: 8 }, () => []));
+    assert.deepEqual(
+      results,
+      Array.from({ length: 8 }, () => []),
+    );
     // Reading on at loopback speed, the eight bodies would reach gigabytes in this second.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const grownMb = (process.memoryUsage().rss - rssBefore) / 2 ** 20;

@@ -30,7 +30,11 @@ describe('DER writer', () => {
     ['[10] EXPLICIT stays one octet', explicit(10, integer(1)), 'aa03020101'],
     ['a long length takes the long form', octetString(new Uint8Array(200)), `0481c8${'00'.repeat(200)}`],
     ['a year before 2050 is UTCTime', time(new Date(Date.UTC(2048, 0, 1))), `170d${Buffer.from('480101000000Z').toString('hex')}`],
-    ['a year from 2050 is GeneralizedTime', time(new Date(Date.UTC(9999, 11, 31, 23, 59, 59))), `180f${Buffer.from('99991231235959Z').toString('hex')}`],
+    [
+      'a year from 2050 is GeneralizedTime',
+      time(new Date(Date.UTC(9999, 11, 31, 23, 59, 59))),
+      `180f${Buffer.from('99991231235959Z').toString('hex')}`,
+    ],
   ];
   for (const [name, actual, expected] of cases) {
     test(name, () => assert.equal(hex(actual), expected));
@@ -120,7 +124,10 @@ describe('the software attestation chain', () => {
       },
       { purpose: [2], algorithm: 3, keySize: 256, digest: [4], ecCurve: 1, noAuthRequired: null, creationDateTime: createdAt.getTime(), origin: 0 },
     );
-    assert.deepEqual(Object.values(description.teeEnforced).filter((v) => v !== undefined), []);
+    assert.deepEqual(
+      Object.values(description.teeEnforced).filter((v) => v !== undefined),
+      [],
+    );
   });
 
   test('what the schemas parse re-encodes to the very same bytes, so the writer produced canonical DER', async () => {

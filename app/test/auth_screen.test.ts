@@ -72,7 +72,11 @@ describe('genesis from a tap on the sensor', () => {
     ]);
     assert.deepEqual(h.keystore.nonces, [NONCE]);
     assert.deepEqual(paths(), ['GET /genesis/challenge', 'POST /genesis']);
-    assert.deepEqual(JSON.parse(t.server.requests[1]!.body.toString()), { public_key: [1, 2, 3], attestation_chain: [[4, 5]], nonce: [0, 255, 16, 160] });
+    assert.deepEqual(JSON.parse(t.server.requests[1]!.body.toString()), {
+      public_key: [1, 2, 3],
+      attestation_chain: [[4, 5]],
+      nonce: [0, 255, 16, 160],
+    });
     // The id is safely stored before anything relies on it.
     assert.deepEqual(h.events, ['write identity_id=node-7', 'startMining', 'dashboard node-7']);
     assert.deepEqual(t.log.lines, ['✅ Genesis Successful']);
@@ -86,7 +90,12 @@ describe('genesis from a tap on the sensor', () => {
     setUp: (h: ReturnType<typeof harness>) => void;
     answers?: Parameters<typeof serve>[0];
   }[] = [
-    { name: 'a device without biometrics', status: 'BIOMETRICS UNAVAILABLE', requests: [], setUp: (h) => (h.biometrics.supported = async () => false) },
+    {
+      name: 'a device without biometrics',
+      status: 'BIOMETRICS UNAVAILABLE',
+      requests: [],
+      setUp: (h) => (h.biometrics.supported = async () => false),
+    },
     {
       name: 'a biometric service failing with a platform error',
       status: 'AUTH ERROR: Too many attempts',
@@ -99,7 +108,13 @@ describe('genesis from a tap on the sensor', () => {
       requests: [],
       setUp: (h) => (h.biometrics.supported = () => Promise.reject(new PlatformError('NoHardware', null))),
     },
-    { name: 'a challenge answered 503', status: 'SERVER UNREACHABLE', requests: ['GET /genesis/challenge'], setUp: () => undefined, answers: { challenge: reply(503) } },
+    {
+      name: 'a challenge answered 503',
+      status: 'SERVER UNREACHABLE',
+      requests: ['GET /genesis/challenge'],
+      setUp: () => undefined,
+      answers: { challenge: reply(503) },
+    },
     {
       name: 'a challenge whose connection drops',
       status: 'SERVER UNREACHABLE',

@@ -106,7 +106,7 @@ describe('registering under the keep policy', () => {
   });
 });
 
-describe('the service worker\'s wake-ups', () => {
+describe("the service worker's wake-ups", () => {
   function worker() {
     const registry = new MemoryTaskRegistry();
     const clock = { now: T0 };
@@ -181,7 +181,10 @@ describe('the service worker\'s wake-ups', () => {
       throw new Error('notification service unavailable');
     });
     await w.minute();
-    assert.deepEqual([w.record().lastOutcome, w.record().consecutiveFailures, w.record().lastError], [false, 1, 'Error: notification service unavailable']);
+    assert.deepEqual(
+      [w.record().lastOutcome, w.record().consecutiveFailures, w.record().lastError],
+      [false, 1, 'Error: notification service unavailable'],
+    );
   });
 
   test('a periodicsync for the registration runs it even when not due; another tag or message does not', async () => {
@@ -215,6 +218,9 @@ describe('the service worker\'s wake-ups', () => {
     await w.minute();
     assert.deepEqual(w.shown.log, ['🚨 IDENTITY AT RISK'], 'shown first');
     assert.deepEqual(w.shown.displayed, [], 'then closed by the run that re-armed it');
-    assert.deepEqual([...w.store.entries.values()].map((e) => e.at - T0), [36_000 * SECOND]);
+    assert.deepEqual(
+      [...w.store.entries.values()].map((e) => e.at - T0),
+      [36_000 * SECOND],
+    );
   });
 });

@@ -63,7 +63,11 @@ describe('the ring for a score', () => {
       const arcs = canvas.arcs();
       if (sweep === null) {
         assert.equal(arcs.length, 0);
-        assert.deepEqual(canvas.circles().map((c) => c.radius), [120], 'only the track');
+        assert.deepEqual(
+          canvas.circles().map((c) => c.radius),
+          [120],
+          'only the track',
+        );
         return;
       }
       const strokes = arcs.filter((arc) => arc.paint.style === 'stroke');
@@ -110,14 +114,14 @@ describe('the arc gradient', () => {
     assert.deepEqual([shader.startAngle, shader.endAngle, shader.rotation], [-90, 270, -90]);
   });
 
-  test('rises evenly from 47.5 % at 12 o\'clock to full at 9 o\'clock and stays full', () => {
+  test("rises evenly from 47.5 % at 12 o'clock to full at 9 o'clock and stays full", () => {
     for (let beta = 10; beta < 360; beta += 20) {
       const expected = 0.3 + 0.7 * Math.min(1, 0.25 + beta / 360);
       close(gradientOpacityAt(shader, beta - 90), expected, `at ${beta}° from 12 o'clock`, 0.01);
     }
   });
 
-  test('a full ring joins its opaque end to its 47.5 % start at 12 o\'clock, under the tip', () => {
+  test("a full ring joins its opaque end to its 47.5 % start at 12 o'clock, under the tip", () => {
     const canvas = paintTrack({ progress: 1 });
     const full = canvas.arcs()[0].paint.shader as SweepGradient;
     // The one step in opacity along the ring, found a hundredth of a degree at a time.
@@ -127,15 +131,15 @@ describe('the arc gradient', () => {
       const after = gradientOpacityAt(full, -90 + i / 100);
       if (Math.abs(after - before) > 0.01) steps.push(i / 100);
     }
-    assert.deepEqual(steps, [360], 'the join lies at 12 o\'clock');
-    close(gradientOpacityAt(full, -90 - 0.01), 1, 'just before 12 o\'clock', 1e-6);
-    close(gradientOpacityAt(full, -90 + 0.01), 0.475, 'just after 12 o\'clock', 0.005);
+    assert.deepEqual(steps, [360], "the join lies at 12 o'clock");
+    close(gradientOpacityAt(full, -90 - 0.01), 1, "just before 12 o'clock", 1e-6);
+    close(gradientOpacityAt(full, -90 + 0.01), 0.475, "just after 12 o'clock", 0.005);
     const [dot] = canvas.circles().slice(1);
     close(dot.cx, 120, 'tip x', 1e-9);
     close(dot.cy, 0, 'tip y', 1e-9);
   });
 
-  test('the start cap is a half disc behind 12 o\'clock in the start\'s 47.5 %, not the gradient\'s opaque end', () => {
+  test("the start cap is a half disc behind 12 o'clock in the start's 47.5 %, not the gradient's opaque end", () => {
     for (const fields of [{ pulse: 0 }, { pulse: 1 }, { isUploading: true }, { progress: 1 }]) {
       const [stroke, startCap] = paintTrack({ progress: 0.6, ...fields }).arcs();
       const cap = (stroke.paint.strokeWidth ?? 0) / 2;
@@ -220,7 +224,7 @@ describe('the arc easing towards a new ratio', () => {
     assert.equal(arc.valueAt(0), 0);
   });
 
-  test('42 → 63 moves the tip from 6 to 9 o\'clock over 2 s, fast at first', () => {
+  test("42 → 63 moves the tip from 6 to 9 o'clock over 2 s, fast at first", () => {
     const arc = new ArcProgress();
     arc.follow(0.5, 0);
     arc.follow(0.5, 5000);
@@ -255,11 +259,16 @@ describe('the tick scale', () => {
     ticks.forEach((tick, i) => {
       close(length(tick), i % 5 === 0 ? 12 : 4, `tick ${i}`, 1e-9);
       close(Math.hypot(tick.x1 - 150, tick.y1 - 150), 150, `tick ${i} outer end`, 1e-9);
-      close(Math.atan2(tick.y1 - 150, tick.x1 - 150), Math.atan2(Math.sin((i * Math.PI) / 30), Math.cos((i * Math.PI) / 30)), `tick ${i} angle`, 1e-9);
+      close(
+        Math.atan2(tick.y1 - 150, tick.x1 - 150),
+        Math.atan2(Math.sin((i * Math.PI) / 30), Math.cos((i * Math.PI) / 30)),
+        `tick ${i} angle`,
+        1e-9,
+      );
     });
   });
 
-  test('tick 0 points to 3 o\'clock, 1.5 wide with flat ends in a 12 % tint', () => {
+  test("tick 0 points to 3 o'clock, 1.5 wide with flat ends in a 12 % tint", () => {
     const [first] = ticks;
     assert.deepEqual([first.x0, first.y0, first.x1, first.y1], [288, 150, 300, 150]);
     assert.equal(first.paint.strokeWidth, 1.5);
@@ -297,8 +306,18 @@ describe('repaint tests', () => {
     { name: 'a track painter over an identical one', painter: track, old: new _TrackPainter(trackFields()), expected: true },
     { name: 'the tick scale in the same colour', painter: hud, old: new _HudPainter(hudColor(true)), expected: false },
     { name: 'the tick scale after a theme change', painter: hud, old: new _HudPainter(hudColor(false)), expected: true },
-    { name: 'the glow in the same theme', painter: new RingGlowPainter(ACCENT_COLOR, true), old: new RingGlowPainter(ACCENT_COLOR, true), expected: false },
-    { name: 'the glow after a theme change', painter: new RingGlowPainter(ACCENT_COLOR, true), old: new RingGlowPainter(ACCENT_COLOR, false), expected: true },
+    {
+      name: 'the glow in the same theme',
+      painter: new RingGlowPainter(ACCENT_COLOR, true),
+      old: new RingGlowPainter(ACCENT_COLOR, true),
+      expected: false,
+    },
+    {
+      name: 'the glow after a theme change',
+      painter: new RingGlowPainter(ACCENT_COLOR, true),
+      old: new RingGlowPainter(ACCENT_COLOR, false),
+      expected: true,
+    },
   ];
   for (const { name, painter, old, expected } of cases) {
     test(`${name}: ${expected ? 'repaints' : 'keeps its picture'}`, () => {

@@ -35,7 +35,10 @@ describe('the grid lattice', () => {
         assert.deepEqual(drawn.vertical, steps(vertical));
         assert.deepEqual(drawn.horizontal, steps(horizontal));
         // The vertical lines come first.
-        assert.deepEqual(drawn.lines.slice(0, vertical).map((l) => l.x0), steps(vertical));
+        assert.deepEqual(
+          drawn.lines.slice(0, vertical).map((l) => l.x0),
+          steps(vertical),
+        );
         for (const line of drawn.lines) assert.equal(line.paint.strokeWidth, 1);
       }
     });
@@ -60,7 +63,7 @@ describe('grid repaint tests', () => {
     { name: 'dashboard, dark over light', painter: new DashboardGrid(true), old: new DashboardGrid(false), expected: true },
     { name: 'dashboard, light over dark', painter: new DashboardGrid(false), old: new DashboardGrid(true), expected: true },
     { name: 'leaderboard over leaderboard', painter: new LeaderboardGrid(), old: new LeaderboardGrid(), expected: false },
-    { name: 'leaderboard over the dashboard\'s', painter: new LeaderboardGrid(), old: new DashboardGrid(true), expected: true },
+    { name: "leaderboard over the dashboard's", painter: new LeaderboardGrid(), old: new DashboardGrid(true), expected: true },
   ];
   for (const { name, painter, old, expected } of cases) {
     test(`${name}: ${expected ? 'repaints' : 'keeps its picture'}`, () => {

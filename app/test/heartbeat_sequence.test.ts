@@ -28,7 +28,7 @@ describe('a signed heartbeat', () => {
     assert.match(timestamp, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?\+00:00$/);
   });
 
-  test('the outcome is the client\'s', async () => {
+  test("the outcome is the client's", async () => {
     const keystore = new FakeKeystoreBridge();
     assert.equal(await sendSignedHeartbeat('abc', { client: recordingClient(false), keystore }), false);
   });

@@ -24,7 +24,15 @@ test('a text without a zone designator is local wall time', () => {
 });
 
 test('anything else is a format error', () => {
-  for (const text of ['', 'soon', '2025-13-01T00:00:00Z', '2025-02-29T00:00:00Z', '2025-03-01T24:00:00Z', '2025-03-01T08:05:09+5', '2025-03-01T08:05:09ZZ']) {
+  for (const text of [
+    '',
+    'soon',
+    '2025-13-01T00:00:00Z',
+    '2025-02-29T00:00:00Z',
+    '2025-03-01T24:00:00Z',
+    '2025-03-01T08:05:09+5',
+    '2025-03-01T08:05:09ZZ',
+  ]) {
     assert.throws(() => parseIsoDateTimeMicros(text), { name: 'FormatException' }, text);
   }
   assert.doesNotThrow(() => parseIsoDateTimeMicros('2024-02-29T00:00:00Z'));

@@ -9,7 +9,13 @@ import { FakeTimers } from './fakes/timers';
 const ME = 'node-me';
 
 function entry(rank: number, id: JsonValue, handle: string): JsonObject {
-  return Object.assign(Object.create(null) as object, { rank: new JsonNumber(String(rank)), id, handle, tier: 'HARDWARE', score: new JsonNumber('40') });
+  return Object.assign(Object.create(null) as object, {
+    rank: new JsonNumber(String(rank)),
+    id,
+    handle,
+    tier: 'HARDWARE',
+    score: new JsonNumber('40'),
+  });
 }
 
 class RecordingSpinner implements Spinner {
@@ -98,7 +104,10 @@ describe('loading the ranking', () => {
   }
 
   test('a failed refresh keeps the previous ranking behind the error view', async () => {
-    const h = harness([{ afterMs: 10, entries: RANKING }, { afterMs: 10, fails: true }]);
+    const h = harness([
+      { afterMs: 10, entries: RANKING },
+      { afterMs: 10, fails: true },
+    ]);
     h.state.start();
     await h.timers.advance(800);
     h.state.refresh();

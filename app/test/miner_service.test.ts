@@ -19,8 +19,7 @@ const t = useServerUnderTest();
 
 /** The protocol server's two answers a run needs. */
 function protocol(heartbeat: Responder, identity: Responder = json(200, { streak: 2 })): Responder {
-  return (request, response, socket) =>
-    (request.url === '/heartbeat' ? heartbeat : identity)(request, response, socket);
+  return (request, response, socket) => (request.url === '/heartbeat' ? heartbeat : identity)(request, response, socket);
 }
 
 function identityBody(text: string): Responder {
@@ -56,7 +55,11 @@ describe('the mining task body, path by path', () => {
   });
 
   const signingFailures: [string, (payload: string) => Promise<unknown>, string][] = [
-    ['the bridge fails', async () => Promise.reject(new PlatformError('KEY_GONE', 'no identity key')), '❌ MINER ERROR: PlatformException: no identity key'],
+    [
+      'the bridge fails',
+      async () => Promise.reject(new PlatformError('KEY_GONE', 'no identity key')),
+      '❌ MINER ERROR: PlatformException: no identity key',
+    ],
     ['the signature is not a list', async () => 'MEUCIQ', '❌ MINER ERROR: FormatException: signHeartbeat reply is not a list'],
     ['the signature holds a fraction', async () => [48, 1.5], '❌ MINER ERROR: FormatException: signHeartbeat reply holds a non-integer element'],
   ];
@@ -71,7 +74,7 @@ describe('the mining task body, path by path', () => {
     });
   }
 
-  test('a refused heartbeat logs the client\'s line and the failure, and leaves the warning alone', async () => {
+  test("a refused heartbeat logs the client's line and the failure, and leaves the warning alone", async () => {
     const r = run();
     t.server.respondWith(protocol(reply(401, 'bad signature', 'text/plain')));
     assert.equal(await r.outcome(), false);
@@ -80,7 +83,7 @@ describe('the mining task body, path by path', () => {
     assert.equal(t.server.requests.length, 1, 'no status read after a refusal');
   });
 
-  test('an undelivered heartbeat logs the client\'s network line and the failure', async () => {
+  test("an undelivered heartbeat logs the client's network line and the failure", async () => {
     const r = run({ baseUrl: 'http://127.0.0.1:9' });
     assert.equal(await r.outcome(), false);
     assert.equal(t.log.lines.length, 3);
@@ -101,7 +104,10 @@ describe('the mining task body, path by path', () => {
       assert.deepEqual(t.log.lines, lines);
       assert.deepEqual([...r.notifications.pending.keys()], [666]);
       assert.equal(new Date(r.notifications.pending.get(666)?.at ?? 0).toISOString(), REAPER_AT);
-      assert.deepEqual(t.server.requests.map((q) => `${q.method} ${q.url}`), ['POST /heartbeat', `GET /identity/${ID}`]);
+      assert.deepEqual(
+        t.server.requests.map((q) => `${q.method} ${q.url}`),
+        ['POST /heartbeat', `GET /identity/${ID}`],
+      );
     });
   }
 
@@ -129,7 +135,11 @@ describe('the mining task body, path by path', () => {
     r.notifications.failures.set('show', new TypeError('No notification permission has been granted for this origin.'));
     t.server.respondWith(protocol(reply(200), json(200, { streak: 1 })));
     assert.equal(await r.outcome(), true);
-    assert.deepEqual(t.log.lines, [WAKING, SUCCESS, 'Miner Status Check Failed: TypeError: No notification permission has been granted for this origin.']);
+    assert.deepEqual(t.log.lines, [
+      WAKING,
+      SUCCESS,
+      'Miner Status Check Failed: TypeError: No notification permission has been granted for this origin.',
+    ]);
   });
 
   const unreadableStatus: [string, Responder][] = [
@@ -193,7 +203,7 @@ describe('the mission brief after an accepted heartbeat', () => {
     });
   }
 
-  test('streak 1 reads as the first day\'s brief', async () => {
+  test("streak 1 reads as the first day's brief", async () => {
     const r = run();
     t.server.respondWith(protocol(reply(200), identityBody('{"streak":1}')));
     await r.outcome();
@@ -241,7 +251,10 @@ describe('MinerService and the background entry point', () => {
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);
     try {
-      assert.equal(MinerService.startMining(() => scheduler), undefined);
+      assert.equal(
+        MinerService.startMining(() => scheduler),
+        undefined,
+      );
       settle?.();
       await flushMicrotasks();
       assert.deepEqual(unhandled, []);

@@ -23,7 +23,12 @@ describe('the canonical timestamp', () => {
     for (const tz of ['UTC', 'Asia/Kolkata', 'America/St_Johns', 'Pacific/Kiritimati']) {
       const out = execFileSync(
         process.execPath,
-        ['--import', 'tsx', '-e', "import('./src/utils/time_helper.ts').then(m => process.stdout.write((m.TimeHelper ?? m.default.TimeHelper).canonicalUtcTimestamp() + ' ' + Date.now()))"],
+        [
+          '--import',
+          'tsx',
+          '-e',
+          "import('./src/utils/time_helper.ts').then(m => process.stdout.write((m.TimeHelper ?? m.default.TimeHelper).canonicalUtcTimestamp() + ' ' + Date.now()))",
+        ],
         { env: { ...process.env, TZ: tz }, cwd: new URL('..', import.meta.url).pathname },
       ).toString();
       const [stamp, now] = out.split(' ');
@@ -36,10 +41,22 @@ describe('the canonical timestamp', () => {
     const wall = Date.UTC(2025, 2, 1, 8, 5, 9, 120);
     const agreeing = { timeOrigin: wall - 1000, now: () => 1000.4575 };
     const drifted = { timeOrigin: wall - 1000, now: () => 998.5 };
-    assert.equal(wallClockMicros(() => wall, agreeing), wall * 1000 + 457);
-    assert.equal(wallClockMicros(() => wall, drifted), wall * 1000);
-    assert.equal(wallClockMicros(() => wall, undefined), wall * 1000);
-    assert.equal(wallClockMicros(() => wall, { now: () => 5 }), wall * 1000);
+    assert.equal(
+      wallClockMicros(() => wall, agreeing),
+      wall * 1000 + 457,
+    );
+    assert.equal(
+      wallClockMicros(() => wall, drifted),
+      wall * 1000,
+    );
+    assert.equal(
+      wallClockMicros(() => wall, undefined),
+      wall * 1000,
+    );
+    assert.equal(
+      wallClockMicros(() => wall, { now: () => 5 }),
+      wall * 1000,
+    );
   });
 
   test('consecutive readings stay canonical and never carry 1000 microseconds', () => {

@@ -56,7 +56,12 @@ describe('the manifest', () => {
   const rows: [string, Responder, { critical: boolean } | null, RegExp | null][] = [
     ['a newer version offers the update', manifest({ latest_version: '1.0.1', download_url: 'https://x/app.apk' }), { critical: false }, null],
     ['critical true makes it critical', manifest({ latest_version: '1.1', download_url: 'https://x', critical: true }), { critical: true }, null],
-    ['critical as the text "true" is not critical', manifest({ latest_version: '1.1', download_url: 'https://x', critical: 'true' }), { critical: false }, null],
+    [
+      'critical as the text "true" is not critical',
+      manifest({ latest_version: '1.1', download_url: 'https://x', critical: 'true' }),
+      { critical: false },
+      null,
+    ],
     ['critical as 1 is not critical', manifest({ latest_version: '1.1', download_url: 'https://x', critical: 1 }), { critical: false }, null],
     ['the same version offers nothing', manifest({ latest_version: '1.0.0', download_url: 'https://x' }), null, null],
     ['a list is no manifest', json(200, [{ latest_version: '2' }]), null, null],
@@ -65,14 +70,22 @@ describe('the manifest', () => {
     ['download_url missing', manifest({ latest_version: '2' }), null, null],
     ['download_url as null', manifest({ latest_version: '2', download_url: null }), null, null],
     ['status 404', json(404, { latest_version: '2', download_url: 'https://x' }), null, null],
-    ['a body that is not JSON', reply(200, '<html>maintenance</html>', 'text/html'), null, /^⚠️ Update check skipped \(CDN Unreachable\): FormatException: /],
+    [
+      'a body that is not JSON',
+      reply(200, '<html>maintenance</html>', 'text/html'),
+      null,
+      /^⚠️ Update check skipped \(CDN Unreachable\): FormatException: /,
+    ],
     ['no answer in time', () => undefined, null, /^⚠️ Update check skipped \(CDN Unreachable\): TimeoutException: /],
     ['a closed connection', (_q, _r, socket) => socket.destroy(), null, /^⚠️ Update check skipped \(CDN Unreachable\): /],
   ];
   for (const [name, responder, offer, line] of rows) {
     test(name, async () => {
       const result = await check(responder);
-      assert.deepEqual(result.offers.map((o) => ({ critical: o.critical })), offer ? [offer] : []);
+      assert.deepEqual(
+        result.offers.map((o) => ({ critical: o.critical })),
+        offer ? [offer] : [],
+      );
       if (line) {
         assert.equal(result.log.length, 1);
         assert.match(result.log[0], line);

@@ -107,7 +107,7 @@ describe('the caret in the field', () => {
     state.onSelectionChange({ start: 4, end: 4 });
     assert.equal(marked(state.getSnapshot()), 'abc|def');
     state.onSelectionChange({ start: 4, end: 4 });
-    assert.equal(marked(state.getSnapshot()), 'abcd|ef', 'a later move to the same place is the user\'s');
+    assert.equal(marked(state.getSnapshot()), 'abcd|ef', "a later move to the same place is the user's");
   });
 
   test('a selection reported with the text it is in counts only for the text held', () => {

@@ -54,7 +54,9 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
   const dbFile = path.join(dir, 'bench.sqlite');
   try {
-    process.stdout.write(`heartbeat bench: ${cores} server cores, ${loaders} load threads, ${connections} connections, ${identitiesCount} identities\n`);
+    process.stdout.write(
+      `heartbeat bench: ${cores} server cores, ${loaders} load threads, ${connections} connections, ${identitiesCount} identities\n`,
+    );
     const rawBefore = await rawVerifyRate();
 
     // Identities are seeded straight into the store: the bench measures heartbeats, not genesis.
@@ -63,17 +65,25 @@ async function main(): Promise<void> {
     for (let i = 0; i < identitiesCount; i++) {
       const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
       const id = `bench${String(i).padStart(17, '0')}`;
-      await seed.createIdentity({ id, publicKey: publicKey.export({ type: 'spki', format: 'der' }), tier: 'HARDWARE', createdAtMs: Date.now() - 1000 });
+      await seed.createIdentity({
+        id,
+        publicKey: publicKey.export({ type: 'spki', format: 'der' }),
+        tier: 'HARDWARE',
+        createdAtMs: Date.now() - 1000,
+      });
       identities.push({ id, pkcs8: privateKey.export({ type: 'pkcs8', format: 'der' }) });
     }
     await seed.close();
 
     // BENCH_PROFILE=DIR writes a CPU profile of each server process there, to see what limits it.
     const profile = process.env['BENCH_PROFILE'];
-    const server = await spawnServer(
-      { CORVANE_DB: dbFile, CORVANE_WORKERS: String(cores), CORVANE_CYCLE_SECONDS: '0', CORVANE_EARLY_SECONDS: '0' },
-      [process.execPath, ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []), '--import', 'tsx', 'src/main.ts'],
-    );
+    const server = await spawnServer({ CORVANE_DB: dbFile, CORVANE_WORKERS: String(cores), CORVANE_CYCLE_SECONDS: '0', CORVANE_EARLY_SECONDS: '0' }, [
+      process.execPath,
+      ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+      '--import',
+      'tsx',
+      'src/main.ts',
+    ]);
     const port = Number(new URL(server.client.base).port);
     let counts: BenchCounts[];
     // Both sides' CPU over the measured window: the figure measures the server only if the
@@ -100,15 +110,18 @@ async function main(): Promise<void> {
       const presigned = Math.ceil((rawBefore * (warmup + seconds)) / connections);
       counts = await Promise.all(
         Array.from({ length: loaders }, (_, index) =>
-          runWorker({
-            kind: 'load',
-            port,
-            connections: perLoader,
-            identities: identities.filter((_, i) => Math.floor(i / Math.ceil(identitiesCount / loaders)) === index),
-            warmupSeconds: warmup,
-            seconds,
-            presigned,
-          }, () => measuring()),
+          runWorker(
+            {
+              kind: 'load',
+              port,
+              connections: perLoader,
+              identities: identities.filter((_, i) => Math.floor(i / Math.ceil(identitiesCount / loaders)) === index),
+              warmupSeconds: warmup,
+              seconds,
+              presigned,
+            },
+            () => measuring(),
+          ),
         ),
       );
       await sampled;

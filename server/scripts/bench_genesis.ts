@@ -100,7 +100,8 @@ async function inLanes(count: number, lanes: number, job: (index: number) => Pro
 
 function request(agent: http.Agent, port: number, method: string, route: string, body?: string): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = body === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) };
+    const headers: Record<string, string | number> =
+      body === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) };
     const outgoing = http.request({ host: '127.0.0.1', port, method, path: route, agent, headers }, (response) => {
       let text = '';
       response.setEncoding('utf8');
@@ -142,7 +143,8 @@ async function load(task: Extract<Task, { kind: 'load' }>): Promise<LoadResult> 
     spki.copy(unsigned, spkiAt);
     nonce.copy(unsigned, nonceAt);
     const leaf = resigned(unsigned, rootKey);
-    bodies[index] = `{"public_key":[${spki.join(',')}],"attestation_chain":[[${leaf.join(',')}],[${rootDer.join(',')}]],"nonce":[${nonce.join(',')}]}`;
+    bodies[index] =
+      `{"public_key":[${spki.join(',')}],"attestation_chain":[[${leaf.join(',')}],[${rootDer.join(',')}]],"nonce":[${nonce.join(',')}]}`;
   });
   const prepareSeconds = (performance.now() - prepared) / 1000;
 
@@ -186,11 +188,21 @@ async function rawOnCores(chain: readonly Uint8Array[]): Promise<number> {
 function realChain(): string | null {
   const manifestFile = path.join(SAMPLES, 'manifest.json');
   if (!existsSync(manifestFile)) return null;
-  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as { file: string; expected: string; challenge_base64: string; verify_at: string; certificates: number }[];
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as {
+    file: string;
+    expected: string;
+    challenge_base64: string;
+    verify_at: string;
+    certificates: number;
+  }[];
   const sample = manifest.filter((entry) => entry.expected === 'valid').sort((a, b) => b.certificates - a.certificates)[0];
   if (sample === undefined) return null;
   const chain = pemCertificates(readFileSync(path.join(SAMPLES, sample.file), 'utf8')).map((der) => new Uint8Array(der));
-  const policy = { roots: TrustedRoots.fromFile(path.join(SAMPLES, 'google-roots.pem')), allowSoftware: false, revocation: () => RevocationList.empty };
+  const policy = {
+    roots: TrustedRoots.fromFile(path.join(SAMPLES, 'google-roots.pem')),
+    allowSoftware: false,
+    revocation: () => RevocationList.empty,
+  };
   const challenge = Buffer.from(sample.challenge_base64, 'base64');
   const at = new Date(sample.verify_at);
   const first = verifyAttestation(chain, challenge, at, policy);
@@ -221,7 +233,9 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-genesis-bench-'));
   try {
     const perLoader = Math.ceil(identities / loaders);
-    process.stdout.write(`genesis bench: ${cores} server cores, ${loaders} load threads, ${loaders * connectionsPerLoader} connections, ${perLoader * loaders} identities\n`);
+    process.stdout.write(
+      `genesis bench: ${cores} server cores, ${loaders} load threads, ${loaders * connectionsPerLoader} connections, ${perLoader * loaders} identities\n`,
+    );
     // The chain every request carries has this shape; its signatures are the raw baseline.
     const root = await makeRoot('Corvane Web Software Root');
     const leaf = await makeLeaf(root, keyDescription({ challenge: new Uint8Array(NONCE_BYTES), attestationLevel: Level.software }));
@@ -241,10 +255,11 @@ async function main(): Promise<void> {
       const port = Number(new URL(server.client.base).port);
       const workers = Array.from({ length: loaders }, () => startWorker({ kind: 'load', port, count: perLoader, connections: connectionsPerLoader }));
       const ready = workers.map(
-        (worker) => new Promise<void>((resolve, reject) => {
-          worker.on('message', (message: { ready?: true }) => message.ready === true && resolve());
-          worker.once('error', reject);
-        }),
+        (worker) =>
+          new Promise<void>((resolve, reject) => {
+            worker.on('message', (message: { ready?: true }) => message.ready === true && resolve());
+            worker.once('error', reject);
+          }),
       );
       const done = workers.map((worker) => result<LoadResult>(worker));
       await Promise.all(ready);
@@ -267,7 +282,9 @@ async function main(): Promise<void> {
     process.stdout.write(
       `raw crypto.verify of the chain's ${chainSignatures(chain, true).length} signatures (${cores} threads): ${Math.round(raw)} chains/s (before ${Math.round(rawBefore)}, after ${Math.round(rawAfter)})\n`,
     );
-    process.stdout.write(`end-to-end accepted geneses (HTTP + nonce + attestation + SQLite insert, ${cores} workers): ${Math.round(rate)}/s (${accepted} in ${seconds.toFixed(2)} s)\n`);
+    process.stdout.write(
+      `end-to-end accepted geneses (HTTP + nonce + attestation + SQLite insert, ${cores} workers): ${Math.round(rate)}/s (${accepted} in ${seconds.toFixed(2)} s)\n`,
+    );
     process.stdout.write(`refused: ${JSON.stringify(refused)}\n`);
     process.stdout.write(`ratio end-to-end / raw chain verify on ${cores} cores: ${(rate / raw).toFixed(3)} (goal >= 0.3)\n`);
     const real = realChain();

@@ -83,7 +83,10 @@ function rowCount(file: string): number {
 
 /** The million-row store, made once per schema and size and reused from the OS temp dir. */
 async function largeStore(): Promise<{ file: string; note: string }> {
-  const schema = createHash('sha256').update(JSON.stringify(MIGRATIONS.map((m) => m.sqlite))).digest('hex').slice(0, 12);
+  const schema = createHash('sha256')
+    .update(JSON.stringify(MIGRATIONS.map((m) => m.sqlite)))
+    .digest('hex')
+    .slice(0, 12);
   const file = path.join(os.tmpdir(), `corvane-bench-leaderboard-${LARGE}-${schema}.sqlite`);
   if (existsSync(file) && process.env['BENCH_LEADERBOARD_FRESH'] !== '1') {
     try {
@@ -169,7 +172,9 @@ async function main(): Promise<void> {
     process.stdout.write(
       `GET /leaderboard (${big.rows} rows) with ${LARGE} identities: median ${big.median.toFixed(2)} ms, p95 ${big.p95.toFixed(2)} ms (${big.samples} requests)\n`,
     );
-    process.stdout.write(`ratio ${LARGE} / ${SMALL} identities, median: ${(big.median / small.median).toFixed(3)}; p95: ${(big.p95 / small.p95).toFixed(3)}\n`);
+    process.stdout.write(
+      `ratio ${LARGE} / ${SMALL} identities, median: ${(big.median / small.median).toFixed(3)}; p95: ${(big.p95 / small.p95).toFixed(3)}\n`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

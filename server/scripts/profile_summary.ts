@@ -36,7 +36,13 @@ export interface ProfileSummary {
 
 function frameName(node: ProfileNode): { name: string; where: string } {
   const { functionName, url, lineNumber } = node.callFrame;
-  const file = url === '' ? '' : url.replace(/^file:\/\//, '').replace(/^.*\/node_modules\//, '').replace(/^.*\/server\//, '');
+  const file =
+    url === ''
+      ? ''
+      : url
+          .replace(/^file:\/\//, '')
+          .replace(/^.*\/node_modules\//, '')
+          .replace(/^.*\/server\//, '');
   return { name: functionName === '' ? '(anonymous)' : functionName, where: file === '' ? '' : `${file}:${lineNumber + 1}` };
 }
 
@@ -74,7 +80,9 @@ export function formatSummary(summary: ProfileSummary): string {
   const lines = [
     `${summary.processes} server processes, ${summary.sampledMs} ms sampled, ${(summary.idleShare * 100).toFixed(1)} % idle`,
     'self time (share of busy time)  function  where',
-    ...summary.top.map((entry) => `${(entry.share * 100).toFixed(1).padStart(5)} %  ${String(entry.ms).padStart(7)} ms  ${entry.name}  ${entry.where}`),
+    ...summary.top.map(
+      (entry) => `${(entry.share * 100).toFixed(1).padStart(5)} %  ${String(entry.ms).padStart(7)} ms  ${entry.name}  ${entry.where}`,
+    ),
   ];
   return lines.join('\n') + '\n';
 }

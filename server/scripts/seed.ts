@@ -21,7 +21,34 @@ const MAX_SCORE = 10_000;
 /** Identities written at once; only PostgreSQL gains from it, SQLite runs them one after another. */
 const PARALLEL = 16;
 
-const WORDS = ['atlas', 'basalt', 'cipher', 'delta', 'ember', 'flux', 'granite', 'helix', 'ion', 'jade', 'krypton', 'lumen', 'monolith', 'nova', 'onyx', 'pulse', 'quartz', 'relay', 'sigma', 'titan', 'umbra', 'vector', 'warden', 'xenon', 'yotta', 'zenith'];
+const WORDS = [
+  'atlas',
+  'basalt',
+  'cipher',
+  'delta',
+  'ember',
+  'flux',
+  'granite',
+  'helix',
+  'ion',
+  'jade',
+  'krypton',
+  'lumen',
+  'monolith',
+  'nova',
+  'onyx',
+  'pulse',
+  'quartz',
+  'relay',
+  'sigma',
+  'titan',
+  'umbra',
+  'vector',
+  'warden',
+  'xenon',
+  'yotta',
+  'zenith',
+];
 
 interface Plan {
   readonly identities: number;

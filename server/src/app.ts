@@ -69,7 +69,10 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   addSecurityHeaders(app);
   await registerRateLimits(app);
 
-  const origins = parts.settings.corsOrigin.split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
+  const origins = parts.settings.corsOrigin
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
   await app.register(cors, { origin: origins.length === 1 ? origins[0] : origins, methods: ['GET', 'POST'] });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -132,12 +132,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   const early = wholeNumber(env, 'CORVANE_EARLY_SECONDS', 900, 0, 30 * day);
   if (early > cycle) throw new SettingsError('CORVANE_EARLY_SECONDS must not exceed CORVANE_CYCLE_SECONDS');
   const rawDb = text(env, 'CORVANE_DB');
-  const db =
-    rawDb === undefined
-      ? path.join(SERVER_ROOT, 'data', 'corvane.sqlite')
-      : isPostgresUrl(rawDb)
-        ? rawDb
-        : path.resolve(cwd, rawDb);
+  const db = rawDb === undefined ? path.join(SERVER_ROOT, 'data', 'corvane.sqlite') : isPostgresUrl(rawDb) ? rawDb : path.resolve(cwd, rawDb);
   return {
     host: text(env, 'CORVANE_HOST') ?? '127.0.0.1',
     port: wholeNumber(env, 'CORVANE_PORT', 3000, 0, 65_535),

@@ -8,7 +8,19 @@ import { RevocationList } from '../src/attestation/revocation.ts';
 import { TrustedRoots } from '../src/attestation/roots.ts';
 import { verifyAttestation, type AttestationResult, type TrustPolicy } from '../src/attestation/verifier.ts';
 import { explicit, integer, nullValue, octets, sequence } from './helpers/der_writer.ts';
-import { der, generatedKeyTags, keyDescription, Level, makeIntermediate, makeLeaf, makeRoot, pem, resigned, softwareChain, withKeyOffCurve } from './helpers/chains.ts';
+import {
+  der,
+  generatedKeyTags,
+  keyDescription,
+  Level,
+  makeIntermediate,
+  makeLeaf,
+  makeRoot,
+  pem,
+  resigned,
+  softwareChain,
+  withKeyOffCurve,
+} from './helpers/chains.ts';
 import { GOOGLE_ROOTS, samplePath, samples } from './helpers/samples.ts';
 
 const googleRoots = TrustedRoots.fromPem(readFileSync(GOOGLE_ROOTS, 'utf8'));
@@ -84,7 +96,10 @@ describe('real device chains', () => {
     const chain = chainOf('blueline_sdk28_TEE_EC_NONE.pem');
     const at = new Date('2022-06-23T18:31:10.000Z');
     const revoked = RevocationList.fromJson(JSON.stringify({ entries: { '5014131950868983053': { status: 'REVOKED', reason: 'KEY_COMPROMISE' } } }));
-    assert.match(refusal(verifyAttestation(chain, Buffer.from('challenge'), at, policy({ revocation: () => revoked }))), /certificate 1 .* revoked \(KEY_COMPROMISE\)/);
+    assert.match(
+      refusal(verifyAttestation(chain, Buffer.from('challenge'), at, policy({ revocation: () => revoked }))),
+      /certificate 1 .* revoked \(KEY_COMPROMISE\)/,
+    );
 
     const published = RevocationList.fromJson(readFileSync(samplePath('revocation-status-sample.json'), 'utf8'));
     assert.equal(published.size, 5);
@@ -130,7 +145,12 @@ describe('forged and hand-made chains', async () => {
     {
       name: 'unknown authorization tags out of ascending order',
       chain: async () => {
-        const tags = [explicit(724, octets(Uint8Array.of(1))), ...generatedKeyTags().reverse(), explicit(723, nullValue()), explicit(9999, integer(5))];
+        const tags = [
+          explicit(724, octets(Uint8Array.of(1))),
+          ...generatedKeyTags().reverse(),
+          explicit(723, nullValue()),
+          explicit(9999, integer(5)),
+        ];
         return der(await makeLeaf(intermediate, hardware({ tags })), intermediate, root);
       },
       expect: 'HARDWARE',
@@ -165,7 +185,10 @@ describe('forged and hand-made chains', async () => {
       chain: async () => der(genuine, intermediate, root),
       policy: policy({
         roots: testRoots,
-        revocation: () => RevocationList.fromJson(JSON.stringify({ entries: { [intermediate.certificate.serialNumber]: { status: 'REVOKED', reason: 'KEY_COMPROMISE' } } })),
+        revocation: () =>
+          RevocationList.fromJson(
+            JSON.stringify({ entries: { [intermediate.certificate.serialNumber]: { status: 'REVOKED', reason: 'KEY_COMPROMISE' } } }),
+          ),
       }),
       expect: /certificate 1 .* revoked/,
     },
@@ -194,7 +217,10 @@ describe('forged and hand-made chains', async () => {
     {
       name: 'an expired root certificate (the anchor is its key)',
       chain: async () => {
-        const expiredRoot = await makeRoot('Expired Root', { notBefore: new Date(now.getTime() - 30 * day), notAfter: new Date(now.getTime() - day) });
+        const expiredRoot = await makeRoot('Expired Root', {
+          notBefore: new Date(now.getTime() - 30 * day),
+          notAfter: new Date(now.getTime() - day),
+        });
         const below = await makeIntermediate(expiredRoot);
         return der(await makeLeaf(below, hardware()), below, expiredRoot);
       },
@@ -213,7 +239,8 @@ describe('forged and hand-made chains', async () => {
     },
     {
       name: 'an origin given twice',
-      chain: async () => der(await makeLeaf(intermediate, hardware({ tags: [...generatedKeyTags(), explicit(702, integer(2))] })), intermediate, root),
+      chain: async () =>
+        der(await makeLeaf(intermediate, hardware({ tags: [...generatedKeyTags(), explicit(702, integer(2))] })), intermediate, root),
       expect: /tag 702 occurs twice/,
     },
     {

@@ -26,10 +26,7 @@ const teeChain =
   (root: Issuer): ChainMaker =>
   async (challenge) => {
     const intermediate = await makeIntermediate(root);
-    const leaf = await makeLeaf(
-      intermediate,
-      keyDescription({ challenge, attestationLevel: Level.tee, hardwareEnforced: generatedKeyTags() }),
-    );
+    const leaf = await makeLeaf(intermediate, keyDescription({ challenge, attestationLevel: Level.tee, hardwareEnforced: generatedKeyTags() }));
     return { chain: der(leaf, intermediate, root), leaf };
   };
 
@@ -109,16 +106,34 @@ for (const backend of backends) {
       const beats = bundle.heartbeats;
       const at = (index: number): Beat => beats[index] as Beat;
       const cases: { name: string; heartbeats: Beat[]; reasons: RegExp[] }[] = [
-        { name: 'one removed', heartbeats: [at(0), at(2), at(3)], reasons: [/heartbeat 2 \(seq 3.*1 heartbeat\(s\) before it are missing/, /score: recomputed 3, the server holds 4/] },
-        { name: 'reordered', heartbeats: [at(0), at(2), at(1), at(3)], reasons: [/heartbeat 3 \(seq 2.*out of order/, /heartbeat 3 .*refuse it as a replay/] },
+        {
+          name: 'one removed',
+          heartbeats: [at(0), at(2), at(3)],
+          reasons: [/heartbeat 2 \(seq 3.*1 heartbeat\(s\) before it are missing/, /score: recomputed 3, the server holds 4/],
+        },
+        {
+          name: 'reordered',
+          heartbeats: [at(0), at(2), at(1), at(3)],
+          reasons: [/heartbeat 3 \(seq 2.*out of order/, /heartbeat 3 .*refuse it as a replay/],
+        },
         {
           name: 're-signed by another key',
-          heartbeats: [at(0), { ...at(1), signature: Buffer.from(signText(stranger, heartbeatPayload(device.id, at(1).timestamp))).toString('base64') }, at(2), at(3)],
+          heartbeats: [
+            at(0),
+            { ...at(1), signature: Buffer.from(signText(stranger, heartbeatPayload(device.id, at(1).timestamp))).toString('base64') },
+            at(2),
+            at(3),
+          ],
           reasons: [/heartbeat 2 .*signature does not verify with the attested key/],
         },
         {
           name: 'a changed timestamp',
-          heartbeats: [at(0), at(1), { ...at(2), timestamp: formatCanonicalTimestamp((parseCanonicalTimestamp(at(2).timestamp) ?? 0) - 60_000_000) }, at(3)],
+          heartbeats: [
+            at(0),
+            at(1),
+            { ...at(2), timestamp: formatCanonicalTimestamp((parseCanonicalTimestamp(at(2).timestamp) ?? 0) - 60_000_000) },
+            at(3),
+          ],
           reasons: [/heartbeat 3 .*signature does not verify/],
         },
       ];
@@ -127,7 +142,10 @@ for (const backend of backends) {
       for (const tampered of cases) {
         const report = checkEvidence(parseBundle({ ...bundle, heartbeats: tampered.heartbeats }), trust);
         for (const reason of tampered.reasons) {
-          assert.ok(report.problems.some((problem) => reason.test(problem)), `${tampered.name}: ${reason} not in ${JSON.stringify(report.problems)}`);
+          assert.ok(
+            report.problems.some((problem) => reason.test(problem)),
+            `${tampered.name}: ${reason} not in ${JSON.stringify(report.problems)}`,
+          );
         }
       }
       const run = verifyEvidence(['--file', writeBundle('removed', { ...bundle, heartbeats: cases[0]?.heartbeats }), '--roots', rootsFile]);

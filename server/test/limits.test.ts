@@ -97,9 +97,13 @@ describe('slow and silent peers', () => {
     const server = await serve({ CORVANE_MAX_CONNECTIONS: '3', CORVANE_HEADERS_TIMEOUT_SECONDS: '30' });
     const port = portOf(server);
     const holders = await Promise.all(
-      Array.from({ length: 3 }, () => new Promise<net.Socket>((resolve) => {
-        const socket = net.connect({ host: '127.0.0.1', port }, () => resolve(socket));
-      })),
+      Array.from(
+        { length: 3 },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect({ host: '127.0.0.1', port }, () => resolve(socket));
+          }),
+      ),
     );
     // Wait until the server has taken all three, then the fourth is over the cap.
     while ((await new Promise<number>((resolve) => server.app.server.getConnections((_e, n) => resolve(n)))) < 3) {

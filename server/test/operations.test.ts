@@ -42,7 +42,12 @@ async function metricsPortOf(server: ServerProcess): Promise<Client> {
 }
 
 const seriesValue = (text: string, series: string): number =>
-  Number(text.split('\n').find((line) => line.startsWith(`${series} `))?.slice(series.length + 1) ?? 0);
+  Number(
+    text
+      .split('\n')
+      .find((line) => line.startsWith(`${series} `))
+      ?.slice(series.length + 1) ?? 0,
+  );
 
 describe('operating the server', () => {
   it('SIGTERM: no new connections, every request in flight is answered and written, then exit 0', async () => {
@@ -57,7 +62,11 @@ describe('operating the server', () => {
     assert.ok(await refusesConnections(server.client), 'a draining instance still took a new connection');
     for (const request of inFlight) request.finish();
     const answers = await Promise.all(inFlight.map((request) => request.answer));
-    assert.deepEqual(answers.map((answer) => answer.status), [200, 200, 200, 200, 200], JSON.stringify(answers));
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      [200, 200, 200, 200, 200],
+      JSON.stringify(answers),
+    );
     assert.equal(await server.exited, 0, server.output());
 
     const store = new SqliteStore(file);

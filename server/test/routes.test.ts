@@ -184,7 +184,12 @@ for (const backend of backends) {
       const good = device.heartbeat(now);
       const cases: [string, Record<string, unknown>, number, string][] = [
         ['signed by another key', { ...good, device_signature: stranger.heartbeat(now)['device_signature'] }, 401, 'bad_signature'],
-        ['a signature over another payload', { ...good, device_signature: signText(device.leaf.signingKey, heartbeatPayload(device.id, 'x')) }, 401, 'bad_signature'],
+        [
+          'a signature over another payload',
+          { ...good, device_signature: signText(device.leaf.signingKey, heartbeatPayload(device.id, 'x')) },
+          401,
+          'bad_signature',
+        ],
         ['a signature that is not DER', { ...good, device_signature: Array.from({ length: 64 }, () => 1) }, 401, 'bad_signature'],
         ['older than the skew window', device.heartbeat(now - 300_001), 401, 'stale_timestamp'],
         ['later than the skew window', device.heartbeat(now + 300_001), 401, 'stale_timestamp'],
@@ -245,7 +250,10 @@ for (const backend of backends) {
       const beats = await Promise.all(Array.from({ length: 20 }, (_, i) => client.post('/heartbeat', device.heartbeat(now, i + 1))));
       const statuses = beats.map((reply) => reply.status);
       assert.equal(statuses.filter((status) => status === 200).length, 1);
-      assert.ok(statuses.every((status) => status === 200 || status === 429 || status === 409), String(statuses));
+      assert.ok(
+        statuses.every((status) => status === 200 || status === 429 || status === 409),
+        String(statuses),
+      );
       assert.equal((await client.get(`/identity/${device.id}`)).body['score'], 1);
     });
 

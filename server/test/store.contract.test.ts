@@ -68,7 +68,16 @@ for (const backend of backends) {
       const found = await store.findIdentity(fresh.id);
       assert.deepEqual(
         { ...found, publicKey: Buffer.from(found?.publicKey ?? []) },
-        { ...fresh, publicKey: Buffer.from(fresh.publicKey), username: null, streak: 0, score: 0, nextAvailableMs: T0 + 5, lastSignedUs: null, lastAcceptedMs: null },
+        {
+          ...fresh,
+          publicKey: Buffer.from(fresh.publicKey),
+          username: null,
+          streak: 0,
+          score: 0,
+          nextAvailableMs: T0 + 5,
+          lastSignedUs: null,
+          lastAcceptedMs: null,
+        },
       );
       assert.equal(await store.findIdentity('no-such-id'), null);
     });
@@ -111,18 +120,14 @@ for (const backend of backends) {
     it('concurrent heartbeats: counts are exact', async () => {
       const rated = identity();
       await store.createIdentity(rated);
-      const within = await Promise.all(
-        Array.from({ length: 25 }, (_, i) => store.recordHeartbeat(rated.id, (T0 + i) * 1000, T0 + 100, policy)),
-      );
+      const within = await Promise.all(Array.from({ length: 25 }, (_, i) => store.recordHeartbeat(rated.id, (T0 + i) * 1000, T0 + 100, policy)));
       assert.equal(within.filter((result) => result.outcome === 'accepted').length, 1);
       assert.equal((await store.findIdentity(rated.id))?.score, 1);
 
       const unlimited = identity();
       await store.createIdentity(unlimited);
       const free: StreakPolicy = { cycleMs: 0, earlyMs: 0, graceMs: HOUR };
-      const results = await Promise.all(
-        Array.from({ length: 40 }, (_, i) => store.recordHeartbeat(unlimited.id, (T0 + i) * 1000, T0 + i, free)),
-      );
+      const results = await Promise.all(Array.from({ length: 40 }, (_, i) => store.recordHeartbeat(unlimited.id, (T0 + i) * 1000, T0 + i, free)));
       const accepted = results.filter((result) => result.outcome === 'accepted').length;
       assert.equal(accepted + results.filter((result) => result.outcome === 'replay').length, 40);
       assert.equal((await store.findIdentity(unlimited.id))?.score, accepted);
@@ -144,8 +149,18 @@ for (const backend of backends) {
       const record = await store.evidence(subject.id);
       assert.equal(record?.identity.score, 3);
       assert.deepEqual(
-        { ...record?.genesis, attestationChain: record?.genesis?.attestationChain.map((c) => Buffer.from(c)), nonce: Buffer.from(record?.genesis?.nonce ?? []) },
-        { attestationChain: chain, nonce: Buffer.from(subject.evidence?.nonce ?? []), securityLevel: 'TRUSTED_ENVIRONMENT', tier: 'HARDWARE', acceptedAtMs: T0 },
+        {
+          ...record?.genesis,
+          attestationChain: record?.genesis?.attestationChain.map((c) => Buffer.from(c)),
+          nonce: Buffer.from(record?.genesis?.nonce ?? []),
+        },
+        {
+          attestationChain: chain,
+          nonce: Buffer.from(subject.evidence?.nonce ?? []),
+          securityLevel: 'TRUSTED_ENVIRONMENT',
+          tier: 'HARDWARE',
+          acceptedAtMs: T0,
+        },
       );
       assert.deepEqual(
         record?.heartbeats.map((beat) => [beat.seq, beat.timestamp, Buffer.from(beat.signature), beat.acceptedAtMs]),
@@ -213,9 +228,19 @@ for (const backend of backends) {
         const board = await store.leaderboard(100);
         assert.deepEqual(
           board.map((row) => [row.rank, row.id, row.score]),
-          [[1, ids[1], 5], [1, ids[4], 5], [3, ids[0], 3], [3, ids[2], 3], [5, ids[3], 1], [6, ids[5], 0]],
+          [
+            [1, ids[1], 5],
+            [1, ids[4], 5],
+            [3, ids[0], 3],
+            [3, ids[2], 3],
+            [5, ids[3], 1],
+            [6, ids[5], 0],
+          ],
         );
-        assert.deepEqual((await store.leaderboard(3)).map((row) => row.id), [ids[1], ids[4], ids[0]]);
+        assert.deepEqual(
+          (await store.leaderboard(3)).map((row) => row.id),
+          [ids[1], ids[4], ids[0]],
+        );
       } finally {
         await store.close();
         created.cleanup();

@@ -29,13 +29,33 @@ const roots = ['--roots', path.join(samples, 'google-roots.pem')];
 describe('verify-attestation', () => {
   it('prints one JSON verdict and exits 0 only when valid; paths are relative to the caller', () => {
     const cases: [string, string[], Record<string, string>, number, Record<string, unknown>][] = [
-      ['valid', [...akita, ...roots, '--challenge-base64', 'Y2hhbGxlbmdl'], {}, 0, { valid: true, securityLevel: 'TRUSTED_ENVIRONMENT', error: null }],
-      ['roots from the setting', [...akita, '--challenge-base64', 'Y2hhbGxlbmdl'], { CORVANE_TRUSTED_ROOTS: path.join(SAMPLES_DIR, 'google-roots.pem') }, 0, { valid: true }],
+      [
+        'valid',
+        [...akita, ...roots, '--challenge-base64', 'Y2hhbGxlbmdl'],
+        {},
+        0,
+        { valid: true, securityLevel: 'TRUSTED_ENVIRONMENT', error: null },
+      ],
+      [
+        'roots from the setting',
+        [...akita, '--challenge-base64', 'Y2hhbGxlbmdl'],
+        { CORVANE_TRUSTED_ROOTS: path.join(SAMPLES_DIR, 'google-roots.pem') },
+        0,
+        { valid: true },
+      ],
       ['another challenge', [...akita, ...roots, '--challenge-base64', 'b3RoZXI='], {}, 1, { valid: false, securityLevel: 'TRUSTED_ENVIRONMENT' }],
       ['no roots at all', [...akita, '--challenge-base64', 'Y2hhbGxlbmdl'], {}, 1, { valid: false }],
       [
         'software only with the flag',
-        ['--chain', path.join(samples, 'marlin_sdk29_TEE_EC_NONE.pem'), '--at', '2021-01-09T00:46:09.000Z', '--challenge-base64', 'Y2hhbGxlbmdl', '--allow-software'],
+        [
+          '--chain',
+          path.join(samples, 'marlin_sdk29_TEE_EC_NONE.pem'),
+          '--at',
+          '2021-01-09T00:46:09.000Z',
+          '--challenge-base64',
+          'Y2hhbGxlbmdl',
+          '--allow-software',
+        ],
         {},
         0,
         { valid: true, securityLevel: 'SOFTWARE' },

@@ -30,7 +30,10 @@ export function readStore<T>(page: Page, database: string, store: string): Promi
       try {
         if (!db.objectStoreNames.contains(storeName as string)) return [];
         return await new Promise<unknown[]>((resolve, reject) => {
-          const request = db.transaction(storeName as string).objectStore(storeName as string).getAll();
+          const request = db
+            .transaction(storeName as string)
+            .objectStore(storeName as string)
+            .getAll();
           request.onsuccess = () => resolve(request.result);
           request.onerror = () => reject(request.error);
         });

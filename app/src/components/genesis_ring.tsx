@@ -1,7 +1,7 @@
 // The dashboard's circular instrument: drawn layers behind a column of icon,
 // percentage and caption.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 import { ACCENT, FONTS } from '../theme';
 import { useAppTheme } from '../theme_context';
@@ -21,7 +21,7 @@ export function GenesisRing({ score, target, isUploading }: GenesisRingProps): R
   const { dark } = useAppTheme();
   const ratio = ringRatio(score, target);
   const foreground = dark ? '#FFFFFF' : LIGHT_FOREGROUND;
-  const iconScale = useRef(new Animated.Value(isUploading ? 1.1 : 1)).current;
+  const [iconScale] = useState(() => new Animated.Value(isUploading ? 1.1 : 1));
 
   useEffect(() => {
     const animation = Animated.timing(iconScale, {

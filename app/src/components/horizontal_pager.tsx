@@ -1,6 +1,6 @@
 // A horizontal pager: pages side by side, dragged with a finger or the
 // mouse, moved by the arrow keys on the web, and animated by its owner.
-import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, PanResponder, Platform, StyleSheet, View } from 'react-native';
 import { QUART_EASE_OUT } from './easing';
 
@@ -27,7 +27,7 @@ export const HorizontalPager = forwardRef<HorizontalPagerHandle, HorizontalPager
   const [width, setWidth] = useState(0);
   const widthRef = useRef(0);
   widthRef.current = width;
-  const position = useRef(new Animated.Value(0)).current;
+  const [position] = useState(() => new Animated.Value(0));
   const current = useRef(0);
   const reported = useRef(0);
   const onChanged = useRef(onPageChanged);
@@ -45,11 +45,14 @@ export const HorizontalPager = forwardRef<HorizontalPagerHandle, HorizontalPager
     return () => position.removeListener(id);
   }, [position]);
 
-  const clamp = (page: number) => Math.max(0, Math.min(pageCount - 1, page));
+  const clamp = useCallback((page: number) => Math.max(0, Math.min(pageCount - 1, page)), [pageCount]);
 
-  const moveTo = (page: number, duration: number, easing: (t: number) => number) => {
-    Animated.timing(position, { toValue: clamp(page), duration, easing, useNativeDriver: false }).start();
-  };
+  const moveTo = useCallback(
+    (page: number, duration: number, easing: (t: number) => number) => {
+      Animated.timing(position, { toValue: clamp(page), duration, easing, useNativeDriver: false }).start();
+    },
+    [clamp, position],
+  );
 
   useImperativeHandle(ref, () => ({
     nearestPage: () => Math.round(current.current),
@@ -75,7 +78,7 @@ export const HorizontalPager = forwardRef<HorizontalPagerHandle, HorizontalPager
       onPanResponderTerminate: () => moveTo(Math.round(current.current), SNAP_MS, Easing.out(Easing.cubic)),
     });
     // The responder reads the latest width and position through refs.
-  }, [pageCount, position]);
+  }, [clamp, moveTo, position]);
 
   useEffect(() => {
     if (Platform.OS !== 'web') return;
@@ -85,7 +88,7 @@ export const HorizontalPager = forwardRef<HorizontalPagerHandle, HorizontalPager
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [pageCount]);
+  }, [moveTo]);
 
   const translateX = Animated.multiply(position, -Math.max(width, 1));
 

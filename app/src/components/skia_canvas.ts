@@ -45,7 +45,8 @@ export class SkiaPaintSlots {
     if (old?.color !== wanted.color) sk.setColor(Skia.Color(wanted.color));
     if (old?.style !== wanted.style) sk.setStyle(wanted.style === 'stroke' ? PaintStyle.Stroke : PaintStyle.Fill);
     if ((old?.strokeWidth ?? 0) !== (wanted.strokeWidth ?? 0) || !old) sk.setStrokeWidth(wanted.strokeWidth ?? 0);
-    if ((old?.strokeCap ?? 'butt') !== (wanted.strokeCap ?? 'butt') || !old) sk.setStrokeCap(wanted.strokeCap === 'round' ? StrokeCap.Round : StrokeCap.Butt);
+    if ((old?.strokeCap ?? 'butt') !== (wanted.strokeCap ?? 'butt') || !old)
+      sk.setStrokeCap(wanted.strokeCap === 'round' ? StrokeCap.Round : StrokeCap.Butt);
     const shaderKey = wanted.shader ? JSON.stringify(wanted.shader) : null;
     if (shaderKey !== slot.shaderKey) sk.setShader(wanted.shader && shaderKey ? this.sweepShader(wanted.shader, shaderKey) : null);
     slot.shaderKey = shaderKey;

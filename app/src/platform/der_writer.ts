@@ -119,7 +119,7 @@ export function bitString(content: Uint8Array): Der {
 export function namedBits(bits: readonly number[]): Der {
   const highest = Math.max(...bits);
   const octets = new Uint8Array(Math.floor(highest / 8) + 1);
-  for (const bit of bits) octets[Math.floor(bit / 8)] = (octets[Math.floor(bit / 8)] as number) | (0x80 >> bit % 8);
+  for (const bit of bits) octets[Math.floor(bit / 8)] = (octets[Math.floor(bit / 8)] as number) | (0x80 >> (bit % 8));
   const unused = 7 - (highest % 8);
   return universal(0x03, concat([new Uint8Array([unused]), octets]));
 }

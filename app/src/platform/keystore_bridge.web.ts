@@ -52,7 +52,6 @@ function challengeBytes(nonce: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-
 const bytesOf = (buffer: ArrayBuffer | Uint8Array): number[] => Array.from(buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer));
 
 export function createKeystoreBridge(): KeystoreBridge {

@@ -18,6 +18,7 @@ import { toPlatformError } from './native_errors';
  * (component tests of the screens that start the miner, for one).
  */
 function expoNotifications(): typeof ExpoNotifications {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a static import would evaluate the module at once
   return require('expo-notifications') as typeof ExpoNotifications;
 }
 

@@ -23,15 +23,12 @@ function open(): Promise<IDBDatabase> {
 }
 
 async function masterKey(db: IDBDatabase, create: boolean): Promise<CryptoKey | undefined> {
-  const existing = await requestResult<CryptoKey | undefined>(
-    db.transaction(KEYS).objectStore(KEYS).get(MASTER_KEY_ID),
-  );
+  const existing = await requestResult<CryptoKey | undefined>(db.transaction(KEYS).objectStore(KEYS).get(MASTER_KEY_ID));
   if (existing || !create) return existing;
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   // Another context may have made one meanwhile: then its key is the store's.
   return addOnce(db, KEYS, MASTER_KEY_ID, key);
 }
-
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -40,17 +37,11 @@ export function createSecureStore(): SecureStore {
   return {
     read: (key) =>
       withDatabase(open, 'SECURE_STORE', 'read', async (db) => {
-        const entry = await requestResult<SealedEntry | undefined>(
-          db.transaction(ENTRIES).objectStore(ENTRIES).get(key),
-        );
+        const entry = await requestResult<SealedEntry | undefined>(db.transaction(ENTRIES).objectStore(ENTRIES).get(key));
         if (!entry) return null;
         const master = await masterKey(db, false);
         if (!master) throw new PlatformError('SECURE_STORE', 'the store key is missing');
-        const plain = await crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: entry.iv, additionalData: encoder.encode(key) },
-          master,
-          entry.ciphertext,
-        );
+        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: entry.iv, additionalData: encoder.encode(key) }, master, entry.ciphertext);
         return decoder.decode(plain);
       }),
     write: (key, value) =>
@@ -59,11 +50,7 @@ export function createSecureStore(): SecureStore {
         if (!master) throw new PlatformError('SECURE_STORE', 'the store key is missing');
         const iv = crypto.getRandomValues(new Uint8Array(12));
         // The entry's name is authenticated too, so sealed values cannot be swapped.
-        const ciphertext = await crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
-          master,
-          encoder.encode(value),
-        );
+        const ciphertext = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(key) }, master, encoder.encode(value));
         const tx = db.transaction(ENTRIES, 'readwrite');
         tx.objectStore(ENTRIES).put({ iv, ciphertext } satisfies SealedEntry, key);
         await transactionDone(tx);

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { EASE_IN_OUT } from '../components/easing';
 import { blurSigmaForRadius } from '../components/painter_canvas';
@@ -22,7 +22,7 @@ const GLOW = `0px 0px ${(2 * blurSigmaForRadius(GLOW_BLUR_RADIUS)).toFixed(2)}px
 
 /** `_controller` and `_scaleAnimation`: 1.0 to 1.1 over 2 s, back over 2 s, for as long as the screen lives. */
 function usePulse(): Animated.AnimatedInterpolation<number> {
-  const value = useRef(new Animated.Value(0)).current;
+  const [value] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const run = (toValue: number) =>
       Animated.timing(value, { toValue, duration: PULSE_MS, easing: EASE_IN_OUT, useNativeDriver: Platform.OS !== 'web' });

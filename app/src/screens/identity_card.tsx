@@ -79,6 +79,7 @@ export function IdentityCard({ route, navigation }: StackScreenProps<RootStackPa
   }).current;
 
   const [controller] = useState(
+    // eslint-disable-next-line react-hooks/refs -- the controller reads `shown` when an update check ends, never while rendering
     () =>
       new _IdentityCardState({
         identityId,

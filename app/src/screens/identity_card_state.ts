@@ -190,5 +190,4 @@ export class _IdentityCardState extends ScreenState<IdentityCardSnapshot> {
     if (this.disposed) return;
     this.set({ isUsernameSheetOpen: true });
   }
-
 }

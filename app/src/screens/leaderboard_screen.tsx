@@ -227,11 +227,7 @@ function _buildStickyFooter(ownEntry: JsonValue | null, bottomInset: number): Re
 }
 
 /** One ranking row: slides up from 0.3 of its height and fades in, later the further down it stands. */
-export const _AnimatedLeaderboardItem = memo(function _AnimatedLeaderboardItem(props: {
-  index: number;
-  entry: JsonValue;
-  isCurrentUser: boolean;
-}) {
+export const _AnimatedLeaderboardItem = memo(function _AnimatedLeaderboardItem(props: { index: number; entry: JsonValue; isCurrentUser: boolean }) {
   const { index, entry, isCurrentUser } = props;
   // Created with the row and kept for its life: a new entry at this place
   // does not replay the entrance.

@@ -39,7 +39,7 @@ function interval(begin: number, end: number): (t: number) => number {
 }
 
 function useFade(visible: boolean, duration: number, easing: (t: number) => number): Animated.Value {
-  const opacity = useRef(new Animated.Value(visible ? 1 : 0)).current;
+  const [opacity] = useState(() => new Animated.Value(visible ? 1 : 0));
   useEffect(() => {
     const animation = Animated.timing(opacity, { toValue: visible ? 1 : 0, duration, easing, useNativeDriver: Platform.OS !== 'web' });
     animation.start();
@@ -76,7 +76,7 @@ function _AnimatedPageContent({ page, isActive }: { page: OnboardingPage; isActi
 }
 
 function IndicatorBar({ active }: { active: boolean }) {
-  const progress = useRef(new Animated.Value(active ? 1 : 0)).current;
+  const [progress] = useState(() => new Animated.Value(active ? 1 : 0));
   useEffect(() => {
     const animation = Animated.timing(progress, { toValue: active ? 1 : 0, duration: 300, useNativeDriver: false });
     animation.start();
@@ -107,6 +107,7 @@ export function OnboardingScreen({ navigation }: StackScreenProps<RootStackParam
   const pager = useRef<HorizontalPagerHandle>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const [state] = useState(
+    // eslint-disable-next-line react-hooks/refs -- read on a tap or a page change, never while rendering
     () =>
       new _OnboardingScreenState({
         permissions: ports.permissions,

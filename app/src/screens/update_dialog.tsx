@@ -16,12 +16,7 @@ export function UpdateDialog({ offer, onClose, onInstall }: UpdateDialogProps) {
     // The system back action closes it in both cases.
     <Modal visible transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.center}>
-        <Pressable
-          testID="update-dialog-barrier"
-          style={styles.barrier}
-          accessible={false}
-          onPress={offer.critical ? undefined : onClose}
-        />
+        <Pressable testID="update-dialog-barrier" style={styles.barrier} accessible={false} onPress={offer.critical ? undefined : onClose} />
         <View style={styles.dialog} testID="update-dialog" accessibilityRole="alert">
           <Text style={styles.title}>PROTOCOL UPDATE</Text>
           <Text style={styles.text}>{updateDialogText(offer.latestVersion, offer.critical)}</Text>

@@ -1,7 +1,7 @@
 // The username sheet: a modal bottom sheet that a drag closes and a tap on
 // the dimmed area does not, lifted by the keyboard, holding the claim form.
 // The form's state lives inside the sheet, so fast typing loses nothing.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -33,10 +33,12 @@ interface UsernameSheetProps {
 }
 
 export function UsernameSheet({ visible, identityId, onSuccess, onDismiss }: UsernameSheetProps) {
-  const offset = useRef(new Animated.Value(600)).current;
+  const [offset] = useState(() => new Animated.Value(600));
   const [panelHeight, setPanelHeight] = useState(600);
   const dismissRef = useRef(onDismiss);
-  dismissRef.current = onDismiss;
+  useLayoutEffect(() => {
+    dismissRef.current = onDismiss;
+  });
 
   useEffect(() => {
     if (visible) Animated.timing(offset, { toValue: 0, duration: SLIDE_MS, useNativeDriver: false }).start();
@@ -46,7 +48,8 @@ export function UsernameSheet({ visible, identityId, onSuccess, onDismiss }: Use
   // A downward drag closes the sheet, unless the content is scrolled down:
   // then it scrolls the content back first.
   const scrollTop = useRef(0);
-  const pan = useRef(
+  // eslint-disable-next-line react-hooks/refs -- the responder reads its refs during a drag, never while rendering
+  const [pan] = useState(() =>
     PanResponder.create({
       onMoveShouldSetPanResponderCapture: (_e, g) => scrollTop.current <= 0 && g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
       onPanResponderTerminationRequest: () => false,
@@ -60,7 +63,7 @@ export function UsernameSheet({ visible, identityId, onSuccess, onDismiss }: Use
       },
       onPanResponderTerminate: () => Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start(),
     }),
-  ).current;
+  );
 
   return (
     <Modal visible={visible} transparent animationType="none" onRequestClose={onDismiss} statusBarTranslucent>
@@ -85,7 +88,9 @@ function _UsernameInputForm(props: { identityId: string; onSuccess: () => void; 
   const ports = usePorts();
   const theme = useAppTheme();
   const onSuccessRef = useRef(onSuccess);
-  onSuccessRef.current = onSuccess;
+  useLayoutEffect(() => {
+    onSuccessRef.current = onSuccess;
+  });
   const [form] = useState(
     () =>
       new _UsernameInputFormState({

@@ -6,11 +6,7 @@ import { CorvaneClient } from '../api_client';
 import { errorText } from '../http_exchange';
 import { readStreak } from '../identity_status';
 import { debugLog } from '../log';
-import {
-  createBackgroundScheduler,
-  type BackgroundScheduler,
-  type PeriodicTaskRegistration,
-} from '../platform/background_scheduler';
+import { createBackgroundScheduler, type BackgroundScheduler, type PeriodicTaskRegistration } from '../platform/background_scheduler';
 import { createKeystoreBridge, type KeystoreBridge } from '../platform/keystore_bridge';
 import { createSecureStore, type SecureStore } from '../platform/secure_store';
 import { IDENTITY_ID_KEY } from '../platform/secure_store_keys';
@@ -63,11 +59,7 @@ export function showsMissionBrief(streak: number): boolean {
  * change nothing: every run does the same work. A failing notification
  * set-up is not caught here; it reaches the scheduler as the run's error.
  */
-export async function miningTask(
-  _taskName: string,
-  _inputData: Readonly<Record<string, unknown>> | null,
-  deps: MiningTaskDeps,
-): Promise<boolean> {
+export async function miningTask(_taskName: string, _inputData: Readonly<Record<string, unknown>> | null, deps: MiningTaskDeps): Promise<boolean> {
   await deps.notificationManager.initialize();
   const client = deps.createClient();
   try {

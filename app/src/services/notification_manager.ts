@@ -20,8 +20,20 @@ const DEFAULT_ICON = '@mipmap/ic_launcher';
 const RED = 0xffff0000;
 const IMPORTANCE = { low: 2, default: 3, high: 4, max: 5 } as const satisfies Record<string, Importance>;
 
-const CRITICAL: NotificationChannel = channel('corvane_critical', 'Critical Alerts', 'Notifications when identity revocation is imminent.', IMPORTANCE.max, RED);
-const MAINTENANCE: NotificationChannel = channel('corvane_maintenance', 'Signal Maintenance', 'Alerts when background synchronization is delayed.', IMPORTANCE.high, null);
+const CRITICAL: NotificationChannel = channel(
+  'corvane_critical',
+  'Critical Alerts',
+  'Notifications when identity revocation is imminent.',
+  IMPORTANCE.max,
+  RED,
+);
+const MAINTENANCE: NotificationChannel = channel(
+  'corvane_maintenance',
+  'Signal Maintenance',
+  'Alerts when background synchronization is delayed.',
+  IMPORTANCE.high,
+  null,
+);
 const UPDATES: NotificationChannel = channel('corvane_updates', 'Mission Updates', 'Rank upgrades and daily summaries.', IMPORTANCE.default, null);
 
 /** In creation order. No notification uses maintenance yet; it is created all the same. */

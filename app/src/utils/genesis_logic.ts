@@ -19,4 +19,3 @@ export class GenesisLogic {
     return `Day ${day}/${GENESIS_DAYS} complete. Active Anchors: ${ACTIVE_ANCHORS}. ${remaining} cycles remaining until Genesis.`;
   }
 }
-

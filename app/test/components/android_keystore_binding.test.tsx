@@ -29,11 +29,23 @@ afterEach(() => {
 describe('keystore bridge on Android', () => {
   test('the nonce goes to the module as the server sent it, and the reply reads as bytes', async () => {
     const module = installModule({
-      generateIdentity: jest.fn().mockResolvedValue({ publicKey: [48, 89, 0, 255], attestationChain: [[48, 130], [48, 131, 1]] }),
+      generateIdentity: jest.fn().mockResolvedValue({
+        publicKey: [48, 89, 0, 255],
+        attestationChain: [
+          [48, 130],
+          [48, 131, 1],
+        ],
+      }),
     });
     const reply = await createKeystoreBridge().generateIdentity({ nonce: '00ff7F80' });
     expect(module.generateIdentity).toHaveBeenCalledWith({ nonce: '00ff7F80' });
-    expect(readGeneratedIdentity(reply)).toEqual({ publicKey: [48, 89, 0, 255], attestationChain: [[48, 130], [48, 131, 1]] });
+    expect(readGeneratedIdentity(reply)).toEqual({
+      publicKey: [48, 89, 0, 255],
+      attestationChain: [
+        [48, 130],
+        [48, 131, 1],
+      ],
+    });
   });
 
   test('the payload goes as text and the signature comes back as the module gave it', async () => {
@@ -55,9 +67,27 @@ describe('keystore bridge on Android', () => {
   });
 
   test.each<[string, 'generateIdentity' | 'signHeartbeat', Error | string, string, string | null]>([
-    ['a coded key failure', 'signHeartbeat', codedError('NO_IDENTITY_KEY', 'There is no identity key on this device'), 'NO_IDENTITY_KEY', 'There is no identity key on this device'],
-    ['a refused nonce', 'generateIdentity', codedError('INVALID_NONCE', 'The challenge is not an even number of hexadecimal digits'), 'INVALID_NONCE', 'The challenge is not an even number of hexadecimal digits'],
-    ['StrongBox and TEE both failing', 'generateIdentity', codedError('STRONGBOX_FAILED', 'StrongBox refused the key and the TEE could not create it either: x'), 'STRONGBOX_FAILED', 'StrongBox refused the key and the TEE could not create it either: x'],
+    [
+      'a coded key failure',
+      'signHeartbeat',
+      codedError('NO_IDENTITY_KEY', 'There is no identity key on this device'),
+      'NO_IDENTITY_KEY',
+      'There is no identity key on this device',
+    ],
+    [
+      'a refused nonce',
+      'generateIdentity',
+      codedError('INVALID_NONCE', 'The challenge is not an even number of hexadecimal digits'),
+      'INVALID_NONCE',
+      'The challenge is not an even number of hexadecimal digits',
+    ],
+    [
+      'StrongBox and TEE both failing',
+      'generateIdentity',
+      codedError('STRONGBOX_FAILED', 'StrongBox refused the key and the TEE could not create it either: x'),
+      'STRONGBOX_FAILED',
+      'StrongBox refused the key and the TEE could not create it either: x',
+    ],
     ['an error without a code', 'signHeartbeat', new Error('binder died'), 'signHeartbeat_FAILED', 'binder died'],
     ['a bare text', 'generateIdentity', 'boom', 'generateIdentity_FAILED', 'boom'],
   ])('%s reaches the screens as a PlatformError', async (_, method, thrown, code, message) => {

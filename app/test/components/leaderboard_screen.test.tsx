@@ -26,7 +26,13 @@ async function renderLeaderboard(answers: JsonValue[][]) {
   await render(
     <PortsContext.Provider value={fakePorts({ haptics, createClient: () => client })}>
       <NavigationContainer
-        initialState={{ index: 1, routes: [{ name: 'IdentityCard', params }, { name: 'LeaderboardScreen', params }] }}
+        initialState={{
+          index: 1,
+          routes: [
+            { name: 'IdentityCard', params },
+            { name: 'LeaderboardScreen', params },
+          ],
+        }}
       >
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="IdentityCard" component={Dashboard} />

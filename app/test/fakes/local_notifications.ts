@@ -1,9 +1,4 @@
-import type {
-  AndroidNotificationChannels,
-  LocalNotification,
-  LocalNotifications,
-  NotificationChannel,
-} from '../../src/platform/local_notifications';
+import type { AndroidNotificationChannels, LocalNotification, LocalNotifications, NotificationChannel } from '../../src/platform/local_notifications';
 
 type Operation = 'initialize' | 'createNotificationChannel' | 'show' | 'scheduleExact' | 'cancel';
 

@@ -6,7 +6,6 @@ import {
   isUniversal,
   readBitString,
   readBoolean,
-  readChildren,
   readOctetString,
   readOid,
   readSequence,

@@ -61,7 +61,14 @@ export function parseKeyDescription(extensionValue: Uint8Array): KeyDescription 
   const fields = readSequence(readSingle(extensionValue));
   if (fields.length < 8) throw new DerError('KeyDescription has too few fields');
   const [version, attLevel, kmVersion, kmLevel, challenge, uniqueId, softwareEnforced, hardwareEnforced] = fields as [
-    Tlv, Tlv, Tlv, Tlv, Tlv, Tlv, Tlv, Tlv,
+    Tlv,
+    Tlv,
+    Tlv,
+    Tlv,
+    Tlv,
+    Tlv,
+    Tlv,
+    Tlv,
   ];
   readOctetString(uniqueId);
   return {

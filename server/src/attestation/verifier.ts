@@ -180,9 +180,7 @@ function readKeyDescription(value: Uint8Array): KeyDescription {
  */
 function checkHardwareClaim(description: KeyDescription): void {
   if (description.keymasterSecurityLevel !== description.attestationSecurityLevel) {
-    throw new Refusal(
-      `the attestation was made at ${description.attestationSecurityLevel} for a key kept at ${description.keymasterSecurityLevel}`,
-    );
+    throw new Refusal(`the attestation was made at ${description.attestationSecurityLevel} for a key kept at ${description.keymasterSecurityLevel}`);
   }
   if (description.hardwareEnforced.origin !== KeyOrigin.generated) {
     throw new Refusal('the attested key was not generated inside the secure hardware');

@@ -22,16 +22,10 @@ export type StreakPolicy = Pick<RulePolicy, 'cycleMs' | 'earlyMs' | 'graceMs'>;
  * Replay is judged before the rate limit so that a resent heartbeat is named for what it is,
  * and a refused heartbeat leaves the state untouched either way.
  */
-export function decideHeartbeat(
-  state: HeartbeatState,
-  signedUs: number,
-  nowMs: number,
-  policy: StreakPolicy,
-): HeartbeatDecision {
+export function decideHeartbeat(state: HeartbeatState, signedUs: number, nowMs: number, policy: StreakPolicy): HeartbeatDecision {
   if (state.lastSignedUs !== null && signedUs <= state.lastSignedUs) return { outcome: 'replay' };
   if (nowMs < state.nextAvailableMs) return { outcome: 'early', nextAvailableMs: state.nextAvailableMs };
-  const keptUp =
-    state.lastAcceptedMs !== null && nowMs - state.lastAcceptedMs <= policy.cycleMs + policy.graceMs;
+  const keptUp = state.lastAcceptedMs !== null && nowMs - state.lastAcceptedMs <= policy.cycleMs + policy.graceMs;
   return {
     outcome: 'accepted',
     state: {

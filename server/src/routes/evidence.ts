@@ -9,10 +9,7 @@ import { proveDevice } from './proof.ts';
 import { identityId, signature, timestamp } from './schemas.ts';
 
 const evidenceSchema = {
-  body: Type.Object(
-    { identity_id: identityId, timestamp, device_signature: signature },
-    { additionalProperties: false },
-  ),
+  body: Type.Object({ identity_id: identityId, timestamp, device_signature: signature }, { additionalProperties: false }),
 };
 
 const notKept = (message: string): ApiError => new ApiError(404, 'evidence_not_kept', message);

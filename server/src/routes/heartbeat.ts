@@ -9,10 +9,7 @@ import { proveDevice } from './proof.ts';
 import { identityId, signature, timestamp } from './schemas.ts';
 
 const heartbeatSchema = {
-  body: Type.Object(
-    { identity_id: identityId, device_signature: signature, timestamp },
-    { additionalProperties: false },
-  ),
+  body: Type.Object({ identity_id: identityId, device_signature: signature, timestamp }, { additionalProperties: false }),
   response: {
     200: Type.Object({ streak: Type.Integer(), score: Type.Integer(), next_available: Type.String() }),
   },

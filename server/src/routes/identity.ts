@@ -23,10 +23,7 @@ const statusSchema = {
 };
 
 const claimSchema = {
-  body: Type.Object(
-    { identity_id: identityId, username, timestamp, device_signature: signature },
-    { additionalProperties: false },
-  ),
+  body: Type.Object({ identity_id: identityId, username, timestamp, device_signature: signature }, { additionalProperties: false }),
 };
 
 export function registerIdentity(app: FastifyInstance, context: RouteContext): void {

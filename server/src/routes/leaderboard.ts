@@ -15,9 +15,7 @@ export function placeholderHandle(id: string): string {
 const leaderboardSchema = {
   querystring: Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })) }),
   response: {
-    200: Type.Array(
-      Type.Object({ rank: Type.Integer(), id: Type.String(), handle: Type.String(), tier: Type.String(), score: Type.Integer() }),
-    ),
+    200: Type.Array(Type.Object({ rank: Type.Integer(), id: Type.String(), handle: Type.String(), tier: Type.String(), score: Type.Integer() })),
   },
 };
 

@@ -4,8 +4,7 @@
  */
 import { Type } from 'typebox';
 
-export const bytes = (minItems: number, maxItems: number) =>
-  Type.Array(Type.Integer({ minimum: 0, maximum: 255 }), { minItems, maxItems });
+export const bytes = (minItems: number, maxItems: number) => Type.Array(Type.Integer({ minimum: 0, maximum: 255 }), { minItems, maxItems });
 
 /**
  * Ids are what genesis issues: base64url text. Anything else names no identity, and is refused

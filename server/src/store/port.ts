@@ -86,13 +86,7 @@ export interface Store {
    * Applies the streak and rate rules under a row lock and writes the result before returning;
    * the evidence of an accepted heartbeat, when given, is kept in the same transaction.
    */
-  recordHeartbeat(
-    id: string,
-    signedUs: number,
-    nowMs: number,
-    policy: StreakPolicy,
-    evidence?: HeartbeatEvidence,
-  ): Promise<HeartbeatOutcome>;
+  recordHeartbeat(id: string, signedUs: number, nowMs: number, policy: StreakPolicy, evidence?: HeartbeatEvidence): Promise<HeartbeatOutcome>;
   /** The identity with its kept evidence, in order, from one snapshot; null for an unknown id. */
   evidence(id: string): Promise<EvidenceRecord | null>;
   /** The highest migration applied; throws when the database cannot be reached. */

@@ -124,18 +124,13 @@ export class PostgresStore implements Store {
   private async migrate(): Promise<void> {
     await this.transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-      await client.query(
-        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at_ms BIGINT NOT NULL)',
-      );
+      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at_ms BIGINT NOT NULL)');
       const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
       const applied = new Set(rows.map((row) => row.version));
       for (const migration of MIGRATIONS) {
         if (applied.has(migration.version)) continue;
         await client.query(migration.postgres);
-        await client.query('INSERT INTO schema_migrations (version, applied_at_ms) VALUES ($1, $2)', [
-          migration.version,
-          Date.now(),
-        ]);
+        await client.query('INSERT INTO schema_migrations (version, applied_at_ms) VALUES ($1, $2)', [migration.version, Date.now()]);
       }
     });
   }
@@ -146,18 +141,14 @@ export class PostgresStore implements Store {
   }
 
   async consumeNonce(nonce: string, nowMs: number): Promise<NonceOutcome> {
-    const { rows } = await this.pool.query<{ expires_at_ms: Int8 }>(
-      'DELETE FROM nonces WHERE nonce = $1 RETURNING expires_at_ms',
-      [nonce],
-    );
+    const { rows } = await this.pool.query<{ expires_at_ms: Int8 }>('DELETE FROM nonces WHERE nonce = $1 RETURNING expires_at_ms', [nonce]);
     const row = rows[0];
     if (row === undefined) return 'unknown';
     return nowMs <= int(row.expires_at_ms) ? 'fresh' : 'expired';
   }
 
   async createIdentity(identity: NewIdentity): Promise<CreateOutcome> {
-    const insertIdentity =
-      'INSERT INTO identities (id, public_key, tier, created_at_ms, next_available_ms) VALUES ($1, $2, $3, $4, $4)';
+    const insertIdentity = 'INSERT INTO identities (id, public_key, tier, created_at_ms, next_available_ms) VALUES ($1, $2, $3, $4, $4)';
     const values = [identity.id, Buffer.from(identity.publicKey), identity.tier, identity.createdAtMs];
     const evidence = identity.evidence;
     try {
@@ -193,13 +184,7 @@ export class PostgresStore implements Store {
     return row === undefined ? null : toIdentity(row);
   }
 
-  async recordHeartbeat(
-    id: string,
-    signedUs: number,
-    nowMs: number,
-    policy: StreakPolicy,
-    evidence?: HeartbeatEvidence,
-  ): Promise<HeartbeatOutcome> {
+  async recordHeartbeat(id: string, signedUs: number, nowMs: number, policy: StreakPolicy, evidence?: HeartbeatEvidence): Promise<HeartbeatOutcome> {
     return this.transaction(async (client): Promise<HeartbeatOutcome> => {
       const { rows } = await client.query<IdentityRow>('SELECT * FROM identities WHERE id = $1 FOR UPDATE', [id]);
       const row = rows[0];
@@ -213,10 +198,13 @@ export class PostgresStore implements Store {
           [next.streak, next.score, next.nextAvailableMs, signedUs, nowMs, id],
         );
         if (evidence !== undefined) {
-          await client.query(
-            'INSERT INTO heartbeat_evidence (identity_id, seq, signed_at, signature, accepted_at_ms) VALUES ($1, $2, $3, $4, $5)',
-            [id, next.score, evidence.timestamp, Buffer.from(evidence.signature), nowMs],
-          );
+          await client.query('INSERT INTO heartbeat_evidence (identity_id, seq, signed_at, signature, accepted_at_ms) VALUES ($1, $2, $3, $4, $5)', [
+            id,
+            next.score,
+            evidence.timestamp,
+            Buffer.from(evidence.signature),
+            nowMs,
+          ]);
         }
       }
       return decision;
@@ -225,10 +213,7 @@ export class PostgresStore implements Store {
 
   async claimUsername(id: string, username: string): Promise<ClaimOutcome> {
     try {
-      const { rowCount } = await this.pool.query(
-        'UPDATE identities SET username = $1 WHERE id = $2 AND username IS NULL',
-        [username, id],
-      );
+      const { rowCount } = await this.pool.query('UPDATE identities SET username = $1 WHERE id = $2 AND username IS NULL', [username, id]);
       if (rowCount === 1) return 'claimed';
     } catch (error) {
       if (isUniqueViolation(error, 'username')) return 'taken';

@@ -233,13 +233,7 @@ export class SqliteStore implements Store {
     try {
       this.db
         .transaction(() => {
-          this.statements.insertIdentity.run(
-            identity.id,
-            Buffer.from(identity.publicKey),
-            identity.tier,
-            identity.createdAtMs,
-            identity.createdAtMs,
-          );
+          this.statements.insertIdentity.run(identity.id, Buffer.from(identity.publicKey), identity.tier, identity.createdAtMs, identity.createdAtMs);
           const evidence = identity.evidence;
           if (evidence === undefined) return;
           this.statements.insertGenesisEvidence.run(
@@ -264,13 +258,7 @@ export class SqliteStore implements Store {
     return row === undefined ? null : toIdentity(row);
   }
 
-  recordHeartbeat(
-    id: string,
-    signedUs: number,
-    nowMs: number,
-    policy: StreakPolicy,
-    evidence?: HeartbeatEvidence,
-  ): Promise<HeartbeatOutcome> {
+  recordHeartbeat(id: string, signedUs: number, nowMs: number, policy: StreakPolicy, evidence?: HeartbeatEvidence): Promise<HeartbeatOutcome> {
     return new Promise((resolve, reject) => {
       this.queue.push({ id, signedUs, nowMs, policy, evidence, resolve, reject });
       this.scheduleFlush();

@@ -63,8 +63,7 @@ export interface Attested {
   readonly spki: Uint8Array;
 }
 
-const newKeys = async (): Promise<CryptoKeyPair> =>
-  (await webcrypto.subtle.generateKey(EC_KEY, true, ['sign', 'verify'])) as CryptoKeyPair;
+const newKeys = async (): Promise<CryptoKeyPair> => (await webcrypto.subtle.generateKey(EC_KEY, true, ['sign', 'verify'])) as CryptoKeyPair;
 
 const DAY = 86_400_000;
 let serialCounter = 0x1000;
@@ -93,10 +92,7 @@ export async function makeRoot(name = 'Test Attestation Root', options: Validity
   return { certificate, keys };
 }
 
-export async function makeIntermediate(
-  issuer: Issuer,
-  options: Validity & { serial?: string; ca?: boolean; name?: string } = {},
-): Promise<Issuer> {
+export async function makeIntermediate(issuer: Issuer, options: Validity & { serial?: string; ca?: boolean; name?: string } = {}): Promise<Issuer> {
   const keys = await newKeys();
   const certificate = await x509.X509CertificateGenerator.create({
     serialNumber: options.serial ?? nextSerial(),

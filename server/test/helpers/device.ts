@@ -8,7 +8,11 @@ export type ChainMaker = (challenge: Uint8Array) => Promise<{ chain: Uint8Array[
 /** A web-build device: a software-attested key that signs like the keystore bridge. */
 export class Device {
   id = '';
-  private constructor(readonly leaf: Attested, readonly chain: Uint8Array[], readonly nonceHex: string) {}
+  private constructor(
+    readonly leaf: Attested,
+    readonly chain: Uint8Array[],
+    readonly nonceHex: string,
+  ) {}
 
   /** A web-build chain unless `makeChain` builds another one for the server's challenge. */
   static async attest(client: Client, makeChain: ChainMaker = softwareChain): Promise<Device> {

@@ -20,7 +20,7 @@ export class Client {
     }
     const response = await fetch(`${this.base}${path}`, init);
     const text = await response.text();
-    let parsed: unknown = null;
+    let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {

@@ -6,8 +6,7 @@ const clusterUrl = process.env['CORVANE_TEST_PG_URL'];
 const inCi = process.env['CI'] === 'true' || process.env['CI'] === '1';
 
 /** Only an explicit request outside CI skips PostgreSQL; a missing cluster is otherwise a failure. */
-export const postgresSkip: string | false =
-  process.env['CORVANE_TEST_SKIP_POSTGRES'] === '1' && !inCi ? 'CORVANE_TEST_SKIP_POSTGRES=1' : false;
+export const postgresSkip: string | false = process.env['CORVANE_TEST_SKIP_POSTGRES'] === '1' && !inCi ? 'CORVANE_TEST_SKIP_POSTGRES=1' : false;
 
 /** A fresh, empty database on the test cluster, so test files never share state. */
 export async function freshPostgresUrl(): Promise<string> {
