@@ -118,6 +118,25 @@ const benches = [
     },
   },
   {
+    name: 'mixed load',
+    command: ['npm', ['--prefix', 'server', 'run', 'bench:load'], root],
+    // Its "figure NAME: VALUE vs BASELINE" lines, each against the same measure in the same run.
+    figures: (output) => {
+      const figure = (name) => {
+        const found = new RegExp(`^figure ${name}: ([\\d.]+) vs (?:idle )?([\\d.]+)$`, 'm').exec(output);
+        if (!found) throw new Error(`no figure ${name}`);
+        return { value: Number(found[1]), baseline: Number(found[2]), ratio: Number((Number(found[1]) / Number(found[2])).toFixed(3)) };
+      };
+      return [
+        { figure: 'fresh connection longest wait, 200 clients vs idle server (ms)', ...figure('fresh-wait-loaded'), unit: 'ms', goal: 5000 },
+        { figure: 'fresh connection longest wait, 200 clients + 500 slow-header vs idle (ms)', ...figure('fresh-wait-slow'), unit: 'ms', goal: 5000 },
+        { figure: 'mixed answers/s, with 500 slow-header connections vs without', ...figure('rate-slow'), unit: 'per second' },
+        { figure: 'mixed p50, with 500 slow-header connections vs without (ms)', ...figure('p50-slow'), unit: 'ms' },
+        { figure: 'mixed p99, with 500 slow-header connections vs without (ms)', ...figure('p99-slow'), unit: 'ms' },
+      ];
+    },
+  },
+  {
     name: 'web first load',
     command: [process.execPath, ['--import', 'tsx', 'bench/first_load.ts'], join(root, 'app')],
     // Two figures: JS before the splash (gzipped) and time to the splash.

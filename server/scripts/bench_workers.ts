@@ -3,6 +3,7 @@ import net from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { heartbeatPayload } from '../src/protocol/payloads.ts';
 import { formatCanonicalTimestamp } from '../src/protocol/timestamp.ts';
+import { AnswerFramer } from './raw_http.ts';
 
 /** Work for one thread of the benchmark: either raw verifications, or HTTP load on some connections. */
 export type BenchTask =
@@ -84,7 +85,7 @@ async function load(task: Extract<BenchTask, { kind: 'load' }>): Promise<BenchCo
       const socket = net.connect({ host: '127.0.0.1', port: task.port });
       socket.setNoDelay(true);
       let next = 0;
-      let pending: Buffer = Buffer.alloc(0);
+      const framer = new AnswerFramer();
       const sendNext = (): void => {
         if (performance.now() >= stopAt) {
           socket.end();
@@ -93,20 +94,12 @@ async function load(task: Extract<BenchTask, { kind: 'load' }>): Promise<BenchCo
         socket.write(next < queued.length ? (queued[next++] as string) : request(owned));
       };
       socket.on('data', (chunk: Buffer) => {
-        pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
-        for (;;) {
-          const headerEnd = pending.indexOf('\r\n\r\n');
-          if (headerEnd < 0) return;
-          const head = pending.subarray(0, headerEnd).toString('latin1');
-          const length = Number(/content-length:\s*(\d+)/i.exec(head)?.[1] ?? '0');
-          if (pending.length < headerEnd + 4 + length) return;
-          const status = head.slice(9, 12);
-          pending = pending.subarray(headerEnd + 4 + length);
+        for (const status of framer.push(chunk)) {
           const now = performance.now();
           if (now >= measureFrom && now < stopAt) {
-            if (status === '200') accepted++;
+            if (status === 200) accepted++;
           }
-          if (status !== '200') refused[status] = (refused[status] ?? 0) + 1;
+          if (status !== 200) refused[status] = (refused[status] ?? 0) + 1;
           sendNext();
         }
       });
