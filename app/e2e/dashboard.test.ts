@@ -153,13 +153,39 @@ describe('the dashboard in Chromium', () => {
     await banner.waitFor({ state: 'detached', timeout: 5000 });
   });
 
-  test('the theme toggle switches the dashboard between the dark and light palettes', async () => {
+  test('the theme toggle switches the dashboard between the dark and light palettes, fading with the frame over 200 ms', async () => {
     const background = () => page.getByTestId('identity-card').evaluate((el) => getComputedStyle(el).backgroundColor);
     assert.equal(await background(), 'rgb(5, 5, 5)');
-    await page.getByRole('button', { name: 'Switch theme' }).click();
-    await page.waitForFunction(
-      () => getComputedStyle(document.querySelector('[data-testid="identity-card"]') as Element).backgroundColor === 'rgb(245, 245, 247)',
+    // Samples the frame and the dashboard on every animation frame from the tap on.
+    const samples = await page.evaluate(async () => {
+      const frame = document.querySelector('[data-testid="app-frame"]') as Element;
+      const card = document.querySelector('[data-testid="identity-card"]') as Element;
+      const toggle = document.querySelector('[aria-label="Switch theme"]') as HTMLElement;
+      const seen: { ms: number; frame: string; card: string }[] = [];
+      const start = performance.now();
+      toggle.click();
+      await new Promise<void>((resolve) => {
+        const sample = () => {
+          const ms = performance.now() - start;
+          seen.push({ ms, frame: getComputedStyle(frame).backgroundColor, card: getComputedStyle(card).backgroundColor });
+          if (ms < 600) requestAnimationFrame(sample);
+          else resolve();
+        };
+        requestAnimationFrame(sample);
+      });
+      return seen;
+    });
+    const ends = new Set(['rgb(5, 5, 5)', 'rgb(245, 245, 247)']);
+    const between = samples.filter((s) => !ends.has(s.frame));
+    assert.ok(between.length >= 2, `the frame passes through colours between the themes: ${JSON.stringify(samples)}`);
+    assert.deepEqual(
+      samples.filter((s) => s.card !== s.frame),
+      [],
+      "the dashboard shows the frame's colour at every frame",
     );
+    const last = between[between.length - 1] as { ms: number };
+    assert.ok(last.ms < 400, `the change is over after about 200 ms (last step at ${Math.round(last.ms)} ms)`);
+    assert.equal(samples[samples.length - 1]?.card, 'rgb(245, 245, 247)');
     await ringDrawn();
     await page.screenshot({ path: join(SCREENSHOTS, 'dashboard_light.png') });
     await page.getByRole('button', { name: 'Switch theme' }).click();

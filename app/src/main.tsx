@@ -4,7 +4,7 @@ import { createStackNavigator, type StackNavigationOptions } from '@react-naviga
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -16,8 +16,8 @@ import { IdentityCard } from './screens/identity_card';
 import { LeaderboardScreen } from './screens/leaderboard_screen';
 import { OnboardingScreen } from './screens/onboarding_screen';
 import type { RootStackParamList } from './screens/routes';
-import { DARK_THEME, LIGHT_THEME, THEME_CHANGE_MS, themeFor, type AppTheme } from './theme';
-import { AppThemeContext, ThemeControllerProvider, useThemeMode } from './theme_context';
+import { themeFor, type AppTheme } from './theme';
+import { AppThemeContext, FrameBackgroundContext, ThemeControllerProvider, useAnimatedThemeBackground, useThemeMode } from './theme_context';
 
 export const APP_TITLE = 'Corvane Protocol';
 
@@ -48,44 +48,30 @@ export function CorvaneApp() {
   const mode = useThemeMode();
   const theme = themeFor(mode);
   const [fontsLoaded, fontError] = useFonts(APP_FONTS);
-  const [darkness] = useState(() => new Animated.Value(mode === 'dark' ? 1 : 0));
-
-  useEffect(() => {
-    const animation = Animated.timing(darkness, {
-      toValue: mode === 'dark' ? 1 : 0,
-      duration: THEME_CHANGE_MS,
-      easing: Easing.linear,
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [darkness, mode]);
-
-  const background = darkness.interpolate({
-    inputRange: [0, 1],
-    outputRange: [LIGHT_THEME.background, DARK_THEME.background],
-  });
+  const background = useAnimatedThemeBackground(mode);
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
 
   return (
     <AppThemeContext.Provider value={theme}>
-      <Animated.View style={[styles.frame, { backgroundColor: background }]} testID="app-frame">
-        <StatusBar style={theme.dark ? 'light' : 'dark'} />
-        {fontsLoaded || fontError ? (
-          <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-            <Stack.Navigator initialRouteName="BootLoader" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="BootLoader" component={BootLoader} />
-              <Stack.Screen name="OnboardingScreen" component={OnboardingScreen} />
-              <Stack.Screen name="AuthScreen" component={AuthScreen} options={fade(800)} />
-              <Stack.Screen name="IdentityCard" component={IdentityCard} />
-              {/* On the web a card grows with its content unless told to fill the viewport; the leaderboard scrolls its own list. */}
-              <Stack.Screen name="LeaderboardScreen" component={LeaderboardScreen} options={{ ...fade(600), cardStyle: styles.frame }} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        ) : (
-          <View style={styles.fontWait} />
-        )}
-      </Animated.View>
+      <FrameBackgroundContext.Provider value={background}>
+        <Animated.View style={[styles.frame, { backgroundColor: background }]} testID="app-frame">
+          <StatusBar style={theme.dark ? 'light' : 'dark'} />
+          {fontsLoaded || fontError ? (
+            <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+              <Stack.Navigator initialRouteName="BootLoader" screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="BootLoader" component={BootLoader} />
+                <Stack.Screen name="OnboardingScreen" component={OnboardingScreen} />
+                <Stack.Screen name="AuthScreen" component={AuthScreen} options={fade(800)} />
+                <Stack.Screen name="IdentityCard" component={IdentityCard} />
+                {/* On the web a card grows with its content unless told to fill the viewport; the leaderboard scrolls its own list. */}
+                <Stack.Screen name="LeaderboardScreen" component={LeaderboardScreen} options={{ ...fade(600), cardStyle: styles.frame }} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          ) : (
+            <View style={styles.fontWait} />
+          )}
+        </Animated.View>
+      </FrameBackgroundContext.Provider>
     </AppThemeContext.Provider>
   );
 }

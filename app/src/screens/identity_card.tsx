@@ -4,14 +4,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { GenesisRing } from '../components/genesis_ring';
 import { GridBackdrop } from '../components/grid_backdrop';
 import { openDownload, UpdateService, type UpdateDialogHost, type UpdateOffer } from '../services/update_service';
 import { ACCENT, FONTS } from '../theme';
-import { useThemeController, useThemeMode } from '../theme_context';
-import { themeFor } from '../theme';
+import { useFrameBackground, useThemeController, useThemeMode } from '../theme_context';
 import { wallClockMicros } from '../utils/time_helper';
 import { _IdentityCardState } from './identity_card_state';
 import { dashboardModel, GENESIS_TARGET, nodeLabel } from './identity_card_model';
@@ -66,6 +65,7 @@ export function IdentityCard({ route, navigation }: StackScreenProps<RootStackPa
   const ports = usePorts();
   const themeController = useThemeController();
   const mode = useThemeMode();
+  const frameBackground = useFrameBackground();
   const dark = mode === 'dark';
   const palette = dark ? DARK : LIGHT;
   const insets = useSafeAreaInsets();
@@ -106,7 +106,8 @@ export function IdentityCard({ route, navigation }: StackScreenProps<RootStackPa
   const grid = useMemo(() => new _GridPainter(dark), [dark]);
 
   return (
-    <View style={[styles.screen, { backgroundColor: themeFor(mode).background }]} testID="identity-card">
+    // The theme's background as the frame animates it, so that a theme change fades here too.
+    <Animated.View style={[styles.screen, { backgroundColor: frameBackground }]} testID="identity-card">
       <GridBackdrop painter={grid} />
       <ScrollView
         style={styles.fill}
@@ -180,7 +181,7 @@ export function IdentityCard({ route, navigation }: StackScreenProps<RootStackPa
         onDismiss={() => controller.usernameSheetDismissed()}
       />
       <UpdateDialog offer={updateOffer} onClose={() => setUpdateOffer(null)} onInstall={(offer) => openDownload(offer, ports.urlLauncher)} />
-    </View>
+    </Animated.View>
   );
 }
 

@@ -1,0 +1,3 @@
+import { CorvaneClient } from '../../src/api_client';
+
+Object.assign(globalThis as object, { CorvaneClient });
