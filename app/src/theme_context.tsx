@@ -1,5 +1,5 @@
 // How screens reach the one ThemeController of the process.
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Easing } from 'react-native';
 import { DARK_THEME, LIGHT_THEME, THEME_CHANGE_MS, themeFor, type AppTheme } from './theme';
 import { ThemeController, type ThemeMode } from './theme_manager';
@@ -39,7 +39,7 @@ export type AnimatedColor = Animated.AnimatedInterpolation<string> | string;
  * other over 200 ms on every change of mode.
  */
 export function useAnimatedThemeBackground(mode: ThemeMode): Animated.AnimatedInterpolation<string> {
-  const darkness = useRef(new Animated.Value(mode === 'dark' ? 1 : 0)).current;
+  const [darkness] = useState(() => new Animated.Value(mode === 'dark' ? 1 : 0));
   useEffect(() => {
     const animation = Animated.timing(darkness, {
       toValue: mode === 'dark' ? 1 : 0,
