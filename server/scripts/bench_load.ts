@@ -172,7 +172,12 @@ async function main(): Promise<void> {
     for (let i = 0; i < CLIENTS + 1; i++) {
       const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
       const id = `load${String(i).padStart(18, '0')}`;
-      await seed.createIdentity({ id, publicKey: publicKey.export({ type: 'spki', format: 'der' }), tier: 'HARDWARE', createdAtMs: Date.now() - 1000 });
+      await seed.createIdentity({
+        id,
+        publicKey: publicKey.export({ type: 'spki', format: 'der' }),
+        tier: 'HARDWARE',
+        createdAtMs: Date.now() - 1000,
+      });
       clients.push({ id, pkcs8: privateKey.export({ type: 'pkcs8', format: 'der' }) });
     }
     await seed.close();
@@ -182,11 +187,15 @@ async function main(): Promise<void> {
     const port = Number(new URL(server.client.base).port);
     try {
       const { workers } = readSettings();
-      process.stdout.write(`load bench: ${CLIENTS} clients for ${SECONDS} s each phase; ${os.availableParallelism()} cores, ${workers} server processes\n`);
+      process.stdout.write(
+        `load bench: ${CLIENTS} clients for ${SECONDS} s each phase; ${os.availableParallelism()} cores, ${workers} server processes\n`,
+      );
       const idleProbes: number[] = [];
       for (let i = 0; i < 20; i++) idleProbes.push(await probe(port, probeId));
       idleProbes.sort((a, b) => a - b);
-      process.stdout.write(`idle server: fresh connection longest wait ${ms(idleProbes[idleProbes.length - 1] ?? Number.NaN)} ms, median ${ms(quantile(idleProbes, 0.5))} ms\n`);
+      process.stdout.write(
+        `idle server: fresh connection longest wait ${ms(idleProbes[idleProbes.length - 1] ?? Number.NaN)} ms, median ${ms(quantile(idleProbes, 0.5))} ms\n`,
+      );
 
       const loaded = await phase(port, clients, probeId);
       report('mixed load', loaded);
