@@ -167,7 +167,8 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
     const chunk = bytes.subarray(i, i + 0x2000);
     if (charset === 'ascii') {
       const bad = chunk.findIndex((b) => b > 0x7f);
-      if (bad >= 0) throw new CharsetDecodingError(`Invalid ASCII byte 0x${chunk[bad].toString(16)} at offset ${i + bad}`);
+      const byte = chunk[bad];
+      if (byte !== undefined) throw new CharsetDecodingError(`Invalid ASCII byte 0x${byte.toString(16)} at offset ${i + bad}`);
     }
     text += String.fromCharCode(...chunk);
   }

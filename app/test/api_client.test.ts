@@ -52,7 +52,9 @@ describe('request bodies and headers', () => {
   test('a non-ASCII username travels as UTF-8 bytes', async () => {
     t.server.respondWith(reply(200));
     await client().claimUsername('id', 'né');
-    assert.deepEqual([...t.server.requests[0].body.subarray(-5)], [...Buffer.from('né"}', 'utf8')]);
+    const [request] = t.server.requests;
+    assert.ok(request);
+    assert.deepEqual([...request.body.subarray(-5)], [...Buffer.from('né"}', 'utf8')]);
   });
 
   test('GET requests carry no body and no content type', async () => {
@@ -107,11 +109,13 @@ describe('nonce decoding', () => {
       const id = await client().genesis([1], [[2]], nonce);
       if (expected) {
         assert.equal(id, 'x');
-        assert.deepEqual(JSON.parse(t.server.requests[0].body.toString()).nonce, expected);
+        const [request] = t.server.requests;
+        assert.ok(request);
+        assert.deepEqual(JSON.parse(request.body.toString()).nonce, expected);
       } else {
         assert.equal(id, null);
         assert.equal(t.server.requests.length, 0);
-        assert.match(t.log.lines[0], /^❌ Connection Error: FormatException: /);
+        assert.match(t.log.lines[0] ?? '', /^❌ Connection Error: FormatException: /);
       }
     });
   }
@@ -203,7 +207,7 @@ describe('status rules and log lines', () => {
       const result = await call(client());
       assert.deepEqual(result, expected.result);
       assert.equal(t.log.lines.length, expected.log.length, `log: ${JSON.stringify(t.log.lines)}`);
-      expected.log.forEach((line, i) => (typeof line === 'string' ? assert.equal(t.log.lines[i], line) : assert.match(t.log.lines[i], line)));
+      expected.log.forEach((line, i) => (typeof line === 'string' ? assert.equal(t.log.lines[i], line) : assert.match(t.log.lines[i] ?? '', line)));
     });
   }
 
@@ -258,7 +262,7 @@ describe('time-outs', () => {
       release = () => response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"nonce":"ab"}');
     });
     assert.equal(await client({ request: 50 }).getGenesisChallenge(), null);
-    assert.match(t.log.lines[0], /^❌ Challenge Fetch Error: TimeoutException: /);
+    assert.match(t.log.lines[0] ?? '', /^❌ Challenge Fetch Error: TimeoutException: /);
     release();
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(t.log.lines.length, 1);
@@ -268,7 +272,7 @@ describe('time-outs', () => {
     t.server.respondWith(neverAnswer);
     const c = client({ request: 10_000, session: 50 });
     assert.equal(await c.checkSession('abc'), true);
-    assert.match(t.log.lines[0], /^Session Check Offline: TimeoutException: /);
+    assert.match(t.log.lines[0] ?? '', /^Session Check Offline: TimeoutException: /);
   });
 
   test('an abandoned answer that never ends costs bounded memory, and its request is left open', async () => {
@@ -304,7 +308,7 @@ describe('time-outs', () => {
   test('an answer larger than the client will hold takes the failure path', async () => {
     t.server.respondWith(reply(200, `[${'0,'.repeat(MAX_BODY_BYTES / 2)}0]`, 'application/json'));
     assert.deepEqual(await client().fetchLeaderboard(), []);
-    assert.match(t.log.lines[0], /^Leaderboard Error: AnswerTooLargeError: /);
+    assert.match(t.log.lines[0] ?? '', /^Leaderboard Error: AnswerTooLargeError: /);
   });
 
   test('a body that stalls after the headers is bounded by the same time-out', async () => {
@@ -313,6 +317,6 @@ describe('time-outs', () => {
       response.write('[');
     });
     assert.equal((await client({ request: 50 }).fetchLeaderboard()).length, 0);
-    assert.match(t.log.lines[0], /^Leaderboard Error: TimeoutException: /);
+    assert.match(t.log.lines[0] ?? '', /^Leaderboard Error: TimeoutException: /);
   });
 });

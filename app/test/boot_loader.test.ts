@@ -85,7 +85,7 @@ describe('boot routing', () => {
     void h.state.start();
     await h.timers.advance(1500);
     assert.deepEqual(h.routes, [{ screen: 'OnboardingScreen' }]);
-    assert.match(log.lines[0], /^Secure Store Error: /);
+    assert.match(log.lines[0] ?? '', /^Secure Store Error: /);
   });
 
   test('a wipe that fails still leads to onboarding', async () => {

@@ -15,6 +15,7 @@ import {
 } from '../src/components/genesis_ring_painters';
 import { ACCENT_COLOR, blurSigmaForRadius, type Painter, type SweepGradient } from '../src/components/painter_canvas';
 import { RecordingCanvas, opacityOf } from './fakes/recording_canvas';
+import { nth } from './support/nth';
 
 const TRACK = { width: 240, height: 240 };
 const TARGET = 84;
@@ -37,7 +38,8 @@ function close(actual: number, expected: number, message?: string, tolerance = 1
 function gradientOpacityAt(shader: SweepGradient, degrees: number): number {
   const theta = (((degrees - shader.rotation) % 360) + 360) % 360;
   const t = Math.min(1, Math.max(0, (theta - shader.startAngle) / (shader.endAngle - shader.startAngle)));
-  const [from, to] = shader.colors.map(opacityOf);
+  const from = opacityOf(nth(shader.colors, 0));
+  const to = opacityOf(nth(shader.colors, 1));
   return from + (to - from) * t;
 }
 
@@ -72,13 +74,14 @@ describe('the ring for a score', () => {
       }
       const strokes = arcs.filter((arc) => arc.paint.style === 'stroke');
       assert.equal(strokes.length, 1);
-      assert.equal(strokes[0].startAngle, -90);
-      close(strokes[0].sweepAngle, sweep);
-      assert.equal(strokes[0].useCenter, false);
-      assert.deepEqual(strokes[0].oval, { x: 0, y: 0, width: 240, height: 240 });
+      assert.equal(nth(strokes, 0).startAngle, -90);
+      close(nth(strokes, 0).sweepAngle, sweep);
+      assert.equal(nth(strokes, 0).useCenter, false);
+      assert.deepEqual(nth(strokes, 0).oval, { x: 0, y: 0, width: 240, height: 240 });
       assert.equal(arcs.length, sweep === 360 ? 2 : 3, 'a round cap at each end, one only where a full ring meets itself');
 
-      const [dot, glow] = canvas.circles().slice(1);
+      const dot = nth(canvas.circles(), 1);
+      const glow = nth(canvas.circles(), 2);
       assert.equal(dot.radius, 5);
       assert.equal(dot.paint.color, 0xffffffff);
       assert.deepEqual([glow.cx, glow.cy], [dot.cx, dot.cy], 'the glow lies on the dot');
@@ -94,7 +97,7 @@ describe('the ring for a score', () => {
       [true, 0x0dffffff],
       [false, 0x0d000000],
     ] as const) {
-      const [track] = paintTrack({ isDark, progress: 0 }).circles();
+      const track = nth(paintTrack({ isDark, progress: 0 }).circles(), 0);
       assert.deepEqual([track.cx, track.cy, track.radius], [120, 120, 120]);
       assert.equal(track.paint.style, 'stroke');
       assert.equal(track.paint.strokeWidth, 14);
@@ -104,7 +107,7 @@ describe('the ring for a score', () => {
 });
 
 describe('the arc gradient', () => {
-  const [arc] = paintTrack({ progress: 0.6 }).arcs();
+  const arc = nth(paintTrack({ progress: 0.6 }).arcs(), 0);
   const shader = arc.paint.shader as SweepGradient;
 
   test('runs about the centre from the accent at 30 % to the opaque accent, turned by exactly -90°', () => {
@@ -123,7 +126,7 @@ describe('the arc gradient', () => {
 
   test("a full ring joins its opaque end to its 47.5 % start at 12 o'clock, under the tip", () => {
     const canvas = paintTrack({ progress: 1 });
-    const full = canvas.arcs()[0].paint.shader as SweepGradient;
+    const full = nth(canvas.arcs(), 0).paint.shader as SweepGradient;
     // The one step in opacity along the ring, found a hundredth of a degree at a time.
     const steps: number[] = [];
     for (let i = 1; i <= 36_000; i++) {
@@ -134,14 +137,16 @@ describe('the arc gradient', () => {
     assert.deepEqual(steps, [360], "the join lies at 12 o'clock");
     close(gradientOpacityAt(full, -90 - 0.01), 1, "just before 12 o'clock", 1e-6);
     close(gradientOpacityAt(full, -90 + 0.01), 0.475, "just after 12 o'clock", 0.005);
-    const [dot] = canvas.circles().slice(1);
+    const dot = nth(canvas.circles(), 1);
     close(dot.cx, 120, 'tip x', 1e-9);
     close(dot.cy, 0, 'tip y', 1e-9);
   });
 
   test("the start cap is a half disc behind 12 o'clock in the start's 47.5 %, not the gradient's opaque end", () => {
     for (const fields of [{ pulse: 0 }, { pulse: 1 }, { isUploading: true }, { progress: 1 }]) {
-      const [stroke, startCap] = paintTrack({ progress: 0.6, ...fields }).arcs();
+      const arcs = paintTrack({ progress: 0.6, ...fields }).arcs();
+      const stroke = nth(arcs, 0);
+      const startCap = nth(arcs, 1);
       const cap = (stroke.paint.strokeWidth ?? 0) / 2;
       assert.equal(stroke.paint.strokeCap, 'butt');
       assert.deepEqual(startCap.oval, { x: 120 - cap, y: -cap, width: 2 * cap, height: 2 * cap }, JSON.stringify(fields));
@@ -153,14 +158,15 @@ describe('the arc gradient', () => {
 
   test('the end cap is a half disc ahead of the tip that carries on the gradient', () => {
     const canvas = paintTrack({ progress: 0.25 });
-    const [stroke, , endCap] = canvas.arcs();
+    const stroke = nth(canvas.arcs(), 0);
+    const endCap = nth(canvas.arcs(), 2);
     assert.deepEqual(endCap.oval, { x: 233, y: 113, width: 14, height: 14 });
     assert.deepEqual([endCap.startAngle, endCap.sweepAngle, endCap.useCenter], [0, 180, true]);
     assert.deepEqual(endCap.paint.shader, stroke.paint.shader);
   });
 
   test('stays still while the arc breathes', () => {
-    assert.deepEqual(paintTrack({ pulse: 0 }).arcs()[0].paint.shader, paintTrack({ pulse: 1 }).arcs()[0].paint.shader);
+    assert.deepEqual(nth(paintTrack({ pulse: 0 }).arcs(), 0).paint.shader, nth(paintTrack({ pulse: 1 }).arcs(), 0).paint.shader);
   });
 });
 
@@ -174,8 +180,8 @@ describe('breathing and uploading', () => {
   for (const { name, isUploading, pulse, width, glowRadius, glowOpacity } of cases) {
     test(`${name}: arc ${width} wide, tip glow ${glowRadius} at ${glowOpacity}`, () => {
       const canvas = paintTrack({ isUploading, pulse });
-      assert.equal(canvas.arcs()[0].paint.strokeWidth, width);
-      const glow = canvas.circles()[2];
+      assert.equal(nth(canvas.arcs(), 0).paint.strokeWidth, width);
+      const glow = nth(canvas.circles(), 2);
       assert.equal(glow.radius, glowRadius);
       close(opacityOf(glow.paint.color), glowOpacity, 'glow opacity', 0.5 / 255);
       assert.equal(glow.paint.color & 0xffffff, ACCENT_COLOR & 0xffffff);
@@ -269,7 +275,7 @@ describe('the tick scale', () => {
   });
 
   test("tick 0 points to 3 o'clock, 1.5 wide with flat ends in a 12 % tint", () => {
-    const [first] = ticks;
+    const first = nth(ticks, 0);
     assert.deepEqual([first.x0, first.y0, first.x1, first.y1], [288, 150, 300, 150]);
     assert.equal(first.paint.strokeWidth, 1.5);
     assert.equal(first.paint.strokeCap, 'butt');
@@ -287,7 +293,7 @@ describe('the glow behind the ring', () => {
     test(`is a disc of radius 100 at ${opacity * 100} % accent, blurred with sigma 29.37 (${isDark ? 'dark' : 'light'})`, () => {
       const canvas = new RecordingCanvas();
       new RingGlowPainter(ACCENT_COLOR, isDark).paint(canvas, { width: 300, height: 300 });
-      const [disc] = canvas.circles();
+      const disc = nth(canvas.circles(), 0);
       assert.deepEqual([disc.cx, disc.cy, disc.radius, disc.paint.style], [150, 150, 100, 'fill']);
       close(opacityOf(disc.paint.color), opacity, 'opacity', 0.5 / 255);
       close(disc.paint.blurSigma ?? 0, 29.3675, 'sigma', 1e-9);

@@ -22,7 +22,9 @@ describe('a signed heartbeat', () => {
     const client = recordingClient();
     assert.equal(await sendSignedHeartbeat('a|b', { client, keystore }), true);
     assert.equal(keystore.signed.length, 1);
-    const [id, signature, timestamp] = client.sent[0];
+    const sent = client.sent[0];
+    assert.ok(sent);
+    const [id, signature, timestamp] = sent;
     assert.equal(keystore.signed[0], `a|b|${timestamp}`);
     assert.deepEqual([id, signature], ['a|b', [48, 69, 255]]);
     assert.match(timestamp, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?\+00:00$/);

@@ -40,7 +40,7 @@ function harness(options: { statuses?: (JsonObject | null)[]; heartbeatAnswers?:
     },
     heartbeat: async (id: string, signature: readonly number[], timestamp: string) => {
       heartbeats.push([id, signature, timestamp]);
-      return heartbeatAnswers.length > 1 ? (heartbeatAnswers.shift() as boolean) : heartbeatAnswers[0];
+      return (heartbeatAnswers.length > 1 ? heartbeatAnswers.shift() : heartbeatAnswers[0]) ?? false;
     },
   };
   const state = new _IdentityCardState({
@@ -150,7 +150,9 @@ describe('the automatic heartbeat', () => {
     h.state.start();
     await h.timers.advance(1000);
     assert.equal(h.heartbeats.length, 1);
-    const [id, signature, timestamp] = h.heartbeats[0];
+    const heartbeat = h.heartbeats[0];
+    assert.ok(heartbeat);
+    const [id, signature, timestamp] = heartbeat;
     assert.deepEqual([id, h.keystore.signed[0]], ['node-1', `node-1|${timestamp}`]);
     assert.ok(signature.length > 0);
     assert.deepEqual(h.haptics.events, ['light', 'heavy']);

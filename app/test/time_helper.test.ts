@@ -31,7 +31,7 @@ describe('the canonical timestamp', () => {
         ],
         { env: { ...process.env, TZ: tz }, cwd: new URL('..', import.meta.url).pathname },
       ).toString();
-      const [stamp, now] = out.split(' ');
+      const [stamp = '', now] = out.split(' ');
       assert.match(stamp, CANONICAL, tz);
       assert.ok(Math.abs(Date.parse(stamp) - Number(now)) < 5000, `${tz}: ${stamp} is the current moment`);
     }

@@ -88,7 +88,7 @@ describe('the manifest', () => {
       );
       if (line) {
         assert.equal(result.log.length, 1);
-        assert.match(result.log[0], line);
+        assert.match(result.log[0] ?? '', line);
       } else assert.deepEqual(result.log, []);
     });
   }

@@ -134,7 +134,10 @@ export function OnboardingScreen({ navigation }: StackScreenProps<RootStackParam
           ref={pager}
           pageCount={state.pages.length}
           onPageChanged={(i) => state._onPageChanged(i)}
-          renderPage={(i) => <_AnimatedPageContent page={state.pages[i]} isActive={i === index} />}
+          renderPage={(i) => {
+            const page = state.pages[i];
+            return page === undefined ? null : <_AnimatedPageContent page={page} isActive={i === index} />;
+          }}
         />
       </View>
       <View style={[styles.bottomRow, { paddingBottom: insets.bottom + 32, paddingLeft: insets.left + 32, paddingRight: insets.right + 32 }]}>
