@@ -137,6 +137,42 @@ const benches = [
     },
   },
   {
+    name: 'heartbeats over instances',
+    command: ['npm', ['--prefix', 'server', 'run', 'bench:instances'], root],
+    // Scaling: N instances on one PostgreSQL against one; and evidence keeping on against off.
+    figures: (output) => {
+      const rates = new Map();
+      for (const match of output.matchAll(/accepted heartbeats with (\d+) instance\(s\), keeping (on|off): (\d+)\/s/g)) {
+        rates.set(`${match[1]} ${match[2]}`, Number(match[3]));
+      }
+      const rows = [];
+      for (const n of [2, 4]) {
+        const many = rates.get(`${n} on`);
+        const one = rates.get('1 on');
+        if (many === undefined || one === undefined) continue;
+        rows.push({
+          figure: `accepted heartbeats/s, ${n} instances vs 1 on one PostgreSQL (scaling factor)`,
+          value: many,
+          baseline: one,
+          ratio: Number((many / one).toFixed(3)),
+          unit: 'per second',
+        });
+      }
+      const on = rates.get('1 on');
+      const off = rates.get('1 off');
+      if (on !== undefined && off !== undefined) {
+        rows.push({
+          figure: 'accepted heartbeats/s, 1 instance, evidence keeping on vs off',
+          value: on,
+          baseline: off,
+          ratio: Number((on / off).toFixed(3)),
+          unit: 'per second',
+        });
+      }
+      return rows;
+    },
+  },
+  {
     name: 'web first load',
     command: [process.execPath, ['--import', 'tsx', 'bench/first_load.ts'], join(root, 'app')],
     // Two figures: JS before the splash (gzipped) and time to the splash.

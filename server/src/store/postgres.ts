@@ -192,19 +192,19 @@ export class PostgresStore implements Store {
       const decision = decideHeartbeat(toIdentity(row), signedUs, nowMs, policy);
       if (decision.outcome === 'accepted') {
         const next = decision.state;
-        await client.query(
-          `UPDATE identities SET streak = $1, score = $2, next_available_ms = $3, last_signed_us = $4, last_accepted_ms = $5
-           WHERE id = $6`,
-          [next.streak, next.score, next.nextAvailableMs, signedUs, nowMs, id],
-        );
-        if (evidence !== undefined) {
-          await client.query('INSERT INTO heartbeat_evidence (identity_id, seq, signed_at, signature, accepted_at_ms) VALUES ($1, $2, $3, $4, $5)', [
-            id,
-            next.score,
-            evidence.timestamp,
-            Buffer.from(evidence.signature),
-            nowMs,
-          ]);
+        const counters = `UPDATE identities SET streak = $1, score = $2, next_available_ms = $3, last_signed_us = $4, last_accepted_ms = $5
+                          WHERE id = $6`;
+        const values = [next.streak, next.score, next.nextAvailableMs, signedUs, nowMs, id];
+        if (evidence === undefined) {
+          await client.query(counters, values);
+        } else {
+          // One round trip for both writes: the kept row is inserted from the updated one.
+          await client.query(
+            `WITH counted AS (${counters} RETURNING id)
+             INSERT INTO heartbeat_evidence (identity_id, seq, signed_at, signature, accepted_at_ms)
+             SELECT id, $2, $7, $8, $5 FROM counted`,
+            [...values, evidence.timestamp, Buffer.from(evidence.signature)],
+          );
         }
       }
       return decision;
