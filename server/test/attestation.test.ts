@@ -101,8 +101,15 @@ describe('real device chains', () => {
       /certificate 1 .* revoked \(KEY_COMPROMISE\)/,
     );
 
-    const published = RevocationList.fromJson(readFileSync(samplePath('revocation-status-sample.json'), 'utf8'));
-    assert.equal(published.size, 5);
+    const sample = readFileSync(samplePath('revocation-status-sample.json'), 'utf8');
+    const published = RevocationList.fromJson(sample);
+    const serials = Object.keys((JSON.parse(sample) as { entries: object }).entries);
+    assert.equal(serials.length, 5);
+    assert.deepEqual(
+      serials.filter((serial) => published.lookup(serial) === undefined),
+      [],
+      'every listed serial is found',
+    );
     assert.equal(published.lookup('00CC66E9A93713B6E643B26C15879786F7')?.status, 'SUSPENDED');
     assert.equal(refusal(verifyAttestation(chain, Buffer.from('challenge'), at, policy({ revocation: () => published }))), 'accepted');
   });

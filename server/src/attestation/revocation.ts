@@ -37,10 +37,6 @@ export class RevocationList {
   lookup(serialHex: string): RevocationEntry | undefined {
     return this.entries.get(normalizeSerial(serialHex));
   }
-
-  get size(): number {
-    return this.entries.size;
-  }
 }
 
 export function normalizeSerial(hex: string): string {

@@ -39,8 +39,4 @@ export class TrustedRoots {
   trusts(certificate: ReadCertificate): boolean {
     return this.asWritten.has(base64(certificate.fields.spki)) || this.keys.has(canonical(certificate.publicKey()));
   }
-
-  get size(): number {
-    return this.keys.size;
-  }
 }

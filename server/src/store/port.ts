@@ -74,7 +74,6 @@ export type HeartbeatOutcome =
  * database, not the process, decides races: two processes or two requests see one winner.
  */
 export interface Store {
-  readonly kind: 'sqlite' | 'postgres';
   /** Keeps a challenge until it expires; also forgets challenges that expired long enough ago. */
   saveNonce(nonce: string, expiresAtMs: number, nowMs: number): Promise<void>;
   /** Removes the challenge whatever its state, so a nonce serves one genesis attempt only. */

@@ -89,8 +89,6 @@ function isUniqueViolation(error: unknown, constraint: string): boolean {
 const MIGRATION_LOCK = 0x636f7276;
 
 export class PostgresStore implements Store {
-  readonly kind = 'postgres' as const;
-
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(url: string, poolSize = 10): Promise<PostgresStore> {

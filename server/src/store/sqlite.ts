@@ -106,7 +106,6 @@ const MAX_BATCH = 1000;
  * finds another process writing is retried on a later turn while requests keep being served.
  */
 export class SqliteStore implements Store {
-  readonly kind = 'sqlite' as const;
   private readonly db: Database.Database;
   private readonly beats: Database.Database;
   private readonly statements;
