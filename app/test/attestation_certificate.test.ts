@@ -13,8 +13,8 @@ import {
   createAttestedCertificate,
   createRootCertificate,
   signDer,
-} from '../src/platform/attestation_certificate';
-import { ecdsaSignatureToDer, explicit, integer, nullValue, objectIdentifier, octetString, time } from '../src/platform/der_writer';
+} from '../src/platform/web/attestation_certificate';
+import { ecdsaSignatureToDer, explicit, integer, nullValue, objectIdentifier, octetString, time } from '../src/platform/web/der_writer';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 

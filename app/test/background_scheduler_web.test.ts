@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { applyRegistration, backoffMs, isDue, nextRunAt, recordRun, type ScheduledTaskRecord } from '../src/platform/background_schedule_rules';
+import { applyRegistration, backoffMs, isDue, nextRunAt, recordRun, type ScheduledTaskRecord } from '../src/platform/web/background_schedule_rules';
 import type { BackgroundScheduler, TaskBody } from '../src/platform/background_scheduler';
-import { createWebBackgroundScheduler } from '../src/platform/background_scheduler.web';
-import { WAKE_MESSAGE } from '../src/platform/service_worker';
-import { createWebLocalNotifications } from '../src/platform/web_notifications';
+import { createWebBackgroundScheduler } from '../src/platform/background_scheduler/index.web';
+import { WAKE_MESSAGE } from '../src/platform/web/service_worker';
+import { createWebLocalNotifications } from '../src/platform/web/notifications';
 import { MINING_REGISTRATION, MinerService } from '../src/services/miner_service';
 import { NotificationManager } from '../src/services/notification_manager';
 import { flushMicrotasks } from './fakes/timers';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createWebLocalNotifications, deliverDueNotifications, type WebNotificationDeps } from '../src/platform/web_notifications';
+import { createWebLocalNotifications, deliverDueNotifications, type WebNotificationDeps } from '../src/platform/web/notifications';
 import { NotificationManager } from '../src/services/notification_manager';
 import { FakeNotificationRegistration, MemoryPendingStore } from './fakes/web_background';
 

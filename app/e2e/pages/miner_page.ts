@@ -4,9 +4,9 @@
 // its own and whose minute wake-ups would run the worker on their schedule.
 import { CorvaneClient } from '../../src/api_client';
 import { createKeystoreBridge } from '../../src/platform/keystore_bridge';
-import { readGeneratedIdentity } from '../../src/platform/keystore_replies';
+import { readGeneratedIdentity } from '../../src/platform/keystore_bridge/keystore_replies';
 import { createSecureStore } from '../../src/platform/secure_store';
-import { IDENTITY_ID_KEY } from '../../src/platform/secure_store_keys';
+import { IDENTITY_ID_KEY } from '../../src/platform/secure_store/secure_store_keys';
 import { MinerService } from '../../src/services/miner_service';
 
 async function genesis(serverUrl: string): Promise<string> {

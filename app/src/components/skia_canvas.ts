@@ -1,5 +1,5 @@
 // Painters on a real Skia canvas. Only loaded once CanvasKit is ready on the
-// web (see painter_view.web.tsx), like everything else that imports Skia.
+// web (see painter_view/index.web.tsx), like everything else that imports Skia.
 import {
   BlurStyle,
   PaintStyle,

@@ -5,10 +5,10 @@
 import type { CorvaneClient } from '../api_client';
 import type { BiometricOptions, Biometrics } from '../platform/biometrics';
 import type { KeystoreBridge } from '../platform/keystore_bridge';
-import { readGeneratedIdentity } from '../platform/keystore_replies';
+import { readGeneratedIdentity } from '../platform/keystore_bridge/keystore_replies';
 import { PlatformError } from '../platform/platform_error';
 import type { SecureStore } from '../platform/secure_store';
-import { IDENTITY_ID_KEY } from '../platform/secure_store_keys';
+import { IDENTITY_ID_KEY } from '../platform/secure_store/secure_store_keys';
 import { ScreenState } from './screen_state';
 
 export const AUTH_REASON = 'Generate Identity Key';

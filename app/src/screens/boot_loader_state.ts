@@ -3,7 +3,7 @@
 import type { CorvaneClient } from '../api_client';
 import { debugLog } from '../log';
 import type { SecureStore } from '../platform/secure_store';
-import { IDENTITY_ID_KEY } from '../platform/secure_store_keys';
+import { IDENTITY_ID_KEY } from '../platform/secure_store/secure_store_keys';
 import type { BootRoute } from './routes';
 import type { TimerHandle, Timers } from './timers';
 

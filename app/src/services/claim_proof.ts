@@ -3,7 +3,7 @@
 // so a claim cannot be made for someone else's (public) identity id.
 import type { ClaimProof } from '../api_client';
 import type { KeystoreBridge } from '../platform/keystore_bridge';
-import { readSignature } from '../platform/keystore_replies';
+import { readSignature } from '../platform/keystore_bridge/keystore_replies';
 import { TimeHelper } from '../utils/time_helper';
 
 export function claimPayload(identityId: string, username: string, timestamp: string): string {

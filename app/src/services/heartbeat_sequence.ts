@@ -2,7 +2,7 @@
 // it: one timestamp, signed in the payload and sent beside it.
 import type { CorvaneClient } from '../api_client';
 import type { KeystoreBridge } from '../platform/keystore_bridge';
-import { readSignature } from '../platform/keystore_replies';
+import { readSignature } from '../platform/keystore_bridge/keystore_replies';
 import { TimeHelper } from '../utils/time_helper';
 
 export function heartbeatPayload(identityId: string, timestamp: string): string {

@@ -9,7 +9,7 @@ import { debugLog } from '../log';
 import { createBackgroundScheduler, type BackgroundScheduler, type PeriodicTaskRegistration } from '../platform/background_scheduler';
 import { createKeystoreBridge, type KeystoreBridge } from '../platform/keystore_bridge';
 import { createSecureStore, type SecureStore } from '../platform/secure_store';
-import { IDENTITY_ID_KEY } from '../platform/secure_store_keys';
+import { IDENTITY_ID_KEY } from '../platform/secure_store/secure_store_keys';
 import { sendSignedHeartbeat } from './heartbeat_sequence';
 import { NotificationManager } from './notification_manager';
 

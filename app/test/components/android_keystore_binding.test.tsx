@@ -2,7 +2,7 @@
 // what they send it, how they read its replies, and how its rejections reach
 // the screens. Runs under the Android preset, so Metro's `.native.ts` files.
 import { createKeystoreBridge } from '../../src/platform/keystore_bridge';
-import { readGeneratedIdentity, readSignature } from '../../src/platform/keystore_replies';
+import { readGeneratedIdentity, readSignature } from '../../src/platform/keystore_bridge/keystore_replies';
 import { createPermissions } from '../../src/platform/permissions';
 import { PlatformError } from '../../src/platform/platform_error';
 

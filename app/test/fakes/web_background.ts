@@ -1,7 +1,7 @@
-import type { ScheduledTaskRecord } from '../../src/platform/background_schedule_rules';
-import type { PeriodicSyncEvent, ServiceWorkerScope, WorkerMessageEvent } from '../../src/platform/service_worker';
-import type { TaskRegistry } from '../../src/platform/web_background_runs';
-import type { NotificationRegistration, PendingNotification, PendingNotificationStore } from '../../src/platform/web_notifications';
+import type { ScheduledTaskRecord } from '../../src/platform/web/background_schedule_rules';
+import type { PeriodicSyncEvent, ServiceWorkerScope, WorkerMessageEvent } from '../../src/platform/web/service_worker';
+import type { TaskRegistry } from '../../src/platform/web/background_runs';
+import type { NotificationRegistration, PendingNotification, PendingNotificationStore } from '../../src/platform/web/notifications';
 
 /** The scheduler's IndexedDB records, in memory. */
 export class MemoryTaskRegistry implements TaskRegistry {

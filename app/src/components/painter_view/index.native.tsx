@@ -1,0 +1,2 @@
+// Native builds have Skia from the start.
+export { default as PainterView } from './painter_view_skia';

@@ -1,0 +1,12 @@
+// On the web the Skia view arrives once CanvasKit has loaded; until then an
+// empty box of the same size holds its place.
+import type { ReactNode } from 'react';
+import { View } from 'react-native';
+import type { PainterViewProps } from '.';
+import { SkiaWebLoader } from '../web/skia_web';
+
+const load = () => import('../web/skia_views').then((views) => ({ default: views.PainterViewSkia }));
+
+export function PainterView(props: PainterViewProps): ReactNode {
+  return <SkiaWebLoader load={load} placeholder={<View style={{ width: props.width, height: props.height }} />} componentProps={props} />;
+}

@@ -1,7 +1,0 @@
-// Android: WorkManager starts the background task by itself; the open app
-// has nothing to do for it.
-import type { BackgroundHost } from './background_host';
-
-export function createBackgroundHost(): BackgroundHost {
-  return { start: () => undefined, stop: () => undefined };
-}

@@ -1,0 +1,17 @@
+// Android haptics through expo-haptics.
+import * as ExpoHaptics from 'expo-haptics';
+import type { Haptics } from '.';
+
+function quietly(feedback: () => Promise<void>): void {
+  feedback().catch(() => undefined);
+}
+
+export function createHaptics(): Haptics {
+  return {
+    selectionClick: () => quietly(() => ExpoHaptics.selectionAsync()),
+    lightImpact: () => quietly(() => ExpoHaptics.impactAsync(ExpoHaptics.ImpactFeedbackStyle.Light)),
+    mediumImpact: () => quietly(() => ExpoHaptics.impactAsync(ExpoHaptics.ImpactFeedbackStyle.Medium)),
+    heavyImpact: () => quietly(() => ExpoHaptics.impactAsync(ExpoHaptics.ImpactFeedbackStyle.Heavy)),
+    vibrate: () => quietly(() => ExpoHaptics.notificationAsync(ExpoHaptics.NotificationFeedbackType.Error)),
+  };
+}

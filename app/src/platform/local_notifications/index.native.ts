@@ -1,0 +1,106 @@
+// Android local notifications on expo-notifications: channels, immediate
+// notifications, exact date triggers (AlarmManager's exact-while-idle when
+// the app may schedule exact alarms, else its inexact while-idle alarm)
+// and cancelling by id, with the ids as text ("101", "666").
+//
+// Not expressible here: a full-screen intent; a per-notification
+// importance (Android 8+ takes it from the channel; priority is set for
+// older versions); the default icon, which comes from the build's
+// notification icon setting rather than from code.
+import type * as ExpoNotifications from 'expo-notifications';
+import { Platform } from 'react-native';
+import type { Importance, LocalNotification, LocalNotifications, NotificationChannel } from '.';
+import { toPlatformError } from '../native_errors';
+
+/**
+ * Loaded on first use: evaluating expo-notifications registers native
+ * listeners at once, which fails wherever its native module is missing
+ * (component tests of the screens that start the miner, for one).
+ */
+function expoNotifications(): typeof ExpoNotifications {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a static import would evaluate the module at once
+  return require('expo-notifications') as typeof ExpoNotifications;
+}
+
+function androidImportance(importance: Importance): ExpoNotifications.AndroidImportance {
+  const levels = expoNotifications().AndroidImportance;
+  return { 1: levels.MIN, 2: levels.LOW, 3: levels.DEFAULT, 4: levels.HIGH, 5: levels.MAX }[importance];
+}
+
+/** 0xAARRGGBB as Android's colour text "#AARRGGBB". */
+function colorText(argb: number): string {
+  return `#${(argb >>> 0).toString(16).padStart(8, '0').toUpperCase()}`;
+}
+
+async function call<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw toPlatformError(error, 'NOTIFICATIONS');
+  }
+}
+
+function content(notification: LocalNotification): ExpoNotifications.NotificationContentInput {
+  const Notifications = expoNotifications();
+  return {
+    title: notification.title,
+    body: notification.body,
+    data: { payload: notification.payload },
+    sound: 'default',
+    priority: notification.priority === 'high' ? Notifications.AndroidNotificationPriority.HIGH : Notifications.AndroidNotificationPriority.LOW,
+    ...(notification.color === null ? {} : { color: colorText(notification.color) }),
+  };
+}
+
+function createChannel(channel: NotificationChannel): Promise<void> {
+  return call(async () => {
+    const Notifications = expoNotifications();
+    await Notifications.setNotificationChannelAsync(channel.id, {
+      name: channel.name,
+      description: channel.description,
+      importance: androidImportance(channel.importance),
+      sound: channel.playSound ? 'default' : null,
+      enableVibrate: channel.enableVibration,
+      showBadge: channel.showBadge,
+      enableLights: channel.enableLights,
+      ...(channel.lightColor === null ? {} : { lightColor: colorText(channel.lightColor) }),
+      audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
+    });
+  });
+}
+
+export function createLocalNotifications(): LocalNotifications {
+  return {
+    initialize: () =>
+      call(async () => {
+        // Shown also while the app is in front; without a handler expo-notifications would drop them there.
+        expoNotifications().setNotificationHandler({
+          handleNotification: async () => ({ shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: true }),
+        });
+      }),
+    androidChannels: Platform.OS === 'android' ? { createNotificationChannel: createChannel } : null,
+    show: (notification) =>
+      call(async () => {
+        await expoNotifications().scheduleNotificationAsync({
+          identifier: String(notification.id),
+          content: content(notification),
+          trigger: { channelId: notification.channelId },
+        });
+      }),
+    scheduleExact: (notification, atEpochMs) =>
+      call(async () => {
+        const Notifications = expoNotifications();
+        await Notifications.scheduleNotificationAsync({
+          identifier: String(notification.id),
+          content: content(notification),
+          trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: atEpochMs, channelId: notification.channelId },
+        });
+      }),
+    cancel: (id) =>
+      call(async () => {
+        const Notifications = expoNotifications();
+        await Notifications.cancelScheduledNotificationAsync(String(id));
+        await Notifications.dismissNotificationAsync(String(id));
+      }),
+  };
+}

@@ -1,0 +1,32 @@
+// Web permissions: notifications through the Notification API. Browsers
+// have no battery optimisation: the exemption is
+// a setting in local storage, granted unless set to "denied" (which is how
+// the restricted state is shown and tested), and a request grants it.
+import type { PermissionStatus, Permissions } from '.';
+
+export const BATTERY_EXEMPTION_SETTING = 'corvane.battery_exemption';
+
+function readSetting(): PermissionStatus {
+  try {
+    return globalThis.localStorage?.getItem(BATTERY_EXEMPTION_SETTING) === 'denied' ? 'denied' : 'granted';
+  } catch {
+    return 'granted';
+  }
+}
+
+async function requestNotifications(): Promise<PermissionStatus> {
+  if (typeof Notification === 'undefined') return 'denied';
+  const answer = await Notification.requestPermission();
+  return answer === 'granted' ? 'granted' : answer === 'denied' ? 'permanentlyDenied' : 'denied';
+}
+
+export function createPermissions(): Permissions {
+  return {
+    requestNotifications,
+    batteryOptimizationStatus: async () => readSetting(),
+    requestBatteryOptimizationExemption: async () => {
+      globalThis.localStorage?.setItem(BATTERY_EXEMPTION_SETTING, 'granted');
+      return readSetting();
+    },
+  };
+}
