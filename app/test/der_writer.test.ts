@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { integer, octetString, setOf, utf8String } from '../src/platform/der_writer';
+import { integer, octetString, setOf, utf8String } from '../src/platform/web/der_writer';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
