@@ -12,7 +12,12 @@ const webOrigin = `http://localhost:${webPort}`;
 const built = spawnSync('npm', ['--prefix', 'app', 'run', 'export:web'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, EXPO_PUBLIC_CORVANE_SERVER_URL: process.env.EXPO_PUBLIC_CORVANE_SERVER_URL ?? `http://localhost:${serverPort}` },
+  env: {
+    ...process.env,
+    EXPO_PUBLIC_CORVANE_SERVER_URL: process.env.EXPO_PUBLIC_CORVANE_SERVER_URL ?? `http://localhost:${serverPort}`,
+    // The demo's manifest is the protocol server's own, over plain http.
+    EXPO_PUBLIC_CORVANE_MANIFEST_URL: process.env.EXPO_PUBLIC_CORVANE_MANIFEST_URL ?? `http://localhost:${serverPort}/version.json`,
+  },
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
 

@@ -23,7 +23,13 @@ const port = process.env.CORVANE_E2E_SERVER_PORT ?? (await freePort());
 const dist = `dist-e2e/${port}`;
 const only = process.argv.slice(2);
 
-const buildEnv = { ...process.env, CI: '1', EXPO_PUBLIC_CORVANE_SERVER_URL: `http://localhost:${port}` };
+const buildEnv = {
+  ...process.env,
+  CI: '1',
+  EXPO_PUBLIC_CORVANE_SERVER_URL: `http://localhost:${port}`,
+  // A build reads its manifest over https; the tests' server serves one over plain http.
+  EXPO_PUBLIC_CORVANE_MANIFEST_URL: `http://localhost:${port}/version.json`,
+};
 await preparePublic(root, buildEnv);
 // metro.config.js keys Metro's cache on the EXPO_PUBLIC_* values, so this
 // build carries this run's server URL without clearing anyone's cache.

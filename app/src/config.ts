@@ -20,10 +20,16 @@ export function serverBaseUrl(): string {
   return `http://${host}:${SERVER_PORT}`;
 }
 
+const DEFAULT_MANIFEST_HOST = 'localhost';
+
 /**
- * The version manifest. Without a setting the protocol server's own
- * `/version.json` is used, which is what the local demo serves.
+ * The version manifest, https://HOST/version.json with the host a setting.
+ * A whole URL may be set instead: the local demo and the tests point it at
+ * the protocol server's own `/version.json`.
  */
 export function manifestUrl(): string {
-  return nonEmpty(process.env.EXPO_PUBLIC_CORVANE_MANIFEST_URL) ?? `${serverBaseUrl()}/version.json`;
+  const url = nonEmpty(process.env.EXPO_PUBLIC_CORVANE_MANIFEST_URL);
+  if (url) return url;
+  const host = nonEmpty(process.env.EXPO_PUBLIC_CORVANE_MANIFEST_HOST) ?? DEFAULT_MANIFEST_HOST;
+  return `https://${host}/version.json`;
 }

@@ -38,12 +38,16 @@ function versionPart(text: string | undefined): bigint {
   return text !== undefined && /^[+-]?[0-9]+$/.test(text) ? BigInt(text) : 0n;
 }
 
-const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+/** Host names as `URL` writes them: IPv4 in dotted decimal, IPv6 in brackets. */
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
 
 /**
- * A download link may open only over https, or over plain http when the
- * manifest itself came over plain http from a local development server.
- * Anything else (javascript:, file:, intent:, ...) is never handed on.
+ * A download link may open only over https, or over plain http when both
+ * the link and the manifest that named it are on this machine (a local
+ * development server). Anything else (javascript:, file:, intent:, ...) is
+ * never handed on.
  */
 export function canOpenDownloadUrl(downloadUrl: string, manifestUrl: string): boolean {
   let link: URL;
@@ -55,7 +59,7 @@ export function canOpenDownloadUrl(downloadUrl: string, manifestUrl: string): bo
     return false;
   }
   if (link.protocol === 'https:') return true;
-  return link.protocol === 'http:' && manifest.protocol === 'http:' && LOCAL_HOSTS.has(manifest.hostname);
+  return link.protocol === 'http:' && isLoopbackHost(link.hostname) && isLoopbackHost(manifest.hostname);
 }
 
 export class UpdateService {
