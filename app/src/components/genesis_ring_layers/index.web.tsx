@@ -5,6 +5,7 @@ import { View } from 'react-native';
 import { RING_OVERFLOW, RING_SIZE } from '../genesis_ring_painters';
 import type { GenesisRingLayersProps } from '.';
 import { SkiaWebLoader } from '../web/skia_web';
+import type { Implements } from '../../utils/implements';
 
 const load = () => import('../web/skia_views').then((views) => ({ default: views.GenesisRingLayersSkia }));
 const PLACEHOLDER = <View style={{ width: RING_SIZE + 2 * RING_OVERFLOW, height: RING_SIZE + 2 * RING_OVERFLOW }} />;
@@ -12,3 +13,6 @@ const PLACEHOLDER = <View style={{ width: RING_SIZE + 2 * RING_OVERFLOW, height:
 export function GenesisRingLayers(props: GenesisRingLayersProps): ReactNode {
   return <SkiaWebLoader load={load} placeholder={PLACEHOLDER} componentProps={props} />;
 }
+
+/** What the port declares, provided here: a renamed or retyped export fails the type check. */
+export type ProvidesPort = Implements<typeof import('.'), typeof import('./index.web')>;

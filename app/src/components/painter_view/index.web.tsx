@@ -4,9 +4,13 @@ import type { ReactNode } from 'react';
 import { View } from 'react-native';
 import type { PainterViewProps } from '.';
 import { SkiaWebLoader } from '../web/skia_web';
+import type { Implements } from '../../utils/implements';
 
 const load = () => import('../web/skia_views').then((views) => ({ default: views.PainterViewSkia }));
 
 export function PainterView(props: PainterViewProps): ReactNode {
   return <SkiaWebLoader load={load} placeholder={<View style={{ width: props.width, height: props.height }} />} componentProps={props} />;
 }
+
+/** What the port declares, provided here: a renamed or retyped export fails the type check. */
+export type ProvidesPort = Implements<typeof import('.'), typeof import('./index.web')>;

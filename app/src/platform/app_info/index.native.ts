@@ -2,6 +2,7 @@
 import * as Application from 'expo-application';
 import { PlatformError } from '../platform_error';
 import type { AppInfo } from '.';
+import type { Implements } from '../../utils/implements';
 
 export function createAppInfo(): AppInfo {
   return {
@@ -12,3 +13,6 @@ export function createAppInfo(): AppInfo {
     },
   };
 }
+
+/** What the port declares, provided here: a renamed or retyped export fails the type check. */
+export type ProvidesPort = Implements<typeof import('.'), typeof import('./index.native')>;

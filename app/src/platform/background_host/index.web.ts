@@ -3,6 +3,7 @@
 // The worker decides from its own records whether anything is due.
 import type { BackgroundHost } from '.';
 import { ensureServiceWorker, WAKE_MESSAGE, type WakeMessage } from '../web/service_worker';
+import type { Implements } from '../../utils/implements';
 
 const WAKE_INTERVAL_MS = 60_000;
 
@@ -27,3 +28,6 @@ export function createBackgroundHost(): BackgroundHost {
     },
   };
 }
+
+/** What the port declares, provided here: a renamed or retyped export fails the type check. */
+export type ProvidesPort = Implements<typeof import('.'), typeof import('./index.web')>;

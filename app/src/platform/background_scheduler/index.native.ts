@@ -14,6 +14,7 @@ import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 import type { BackgroundScheduler } from '.';
 import { toPlatformError } from '../native_errors';
+import type { Implements } from '../../utils/implements';
 
 export function createBackgroundScheduler(): BackgroundScheduler {
   return {
@@ -39,3 +40,6 @@ export function createBackgroundScheduler(): BackgroundScheduler {
     },
   };
 }
+
+/** What the port declares, provided here: a renamed or retyped export fails the type check. */
+export type ProvidesPort = Implements<typeof import('.'), typeof import('./index.native')>;

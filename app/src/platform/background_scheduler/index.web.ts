@@ -6,6 +6,7 @@ import type { BackgroundScheduler, PeriodicTaskRegistration } from '.';
 import { ensureServiceWorker, serviceWorkerScope, type ServiceWorkerScope } from '../web/service_worker';
 import { indexedDbTaskRegistry, installWorkerRuns, registerTask, type TaskRegistry } from '../web/background_runs';
 import { deliverDueNotifications, realWebNotificationDeps, type WebNotificationDeps } from '../web/notifications';
+import type { Implements } from '../../utils/implements';
 
 interface PeriodicSyncManager {
   register(tag: string, options: { minInterval: number }): Promise<void>;
@@ -59,3 +60,6 @@ export function createBackgroundScheduler(): BackgroundScheduler {
     notifications: realWebNotificationDeps,
   });
 }
+
+/** What the port declares, provided here: a renamed or retyped export fails the type check. */
+export type ProvidesPort = Implements<typeof import('.'), typeof import('./index.web')>;

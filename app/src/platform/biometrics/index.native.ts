@@ -3,6 +3,7 @@ import * as LocalAuthentication from 'expo-local-authentication';
 import type { Biometrics } from '.';
 import { toPlatformError } from '../native_errors';
 import { PlatformError } from '../platform_error';
+import type { Implements } from '../../utils/implements';
 
 /** The prompt ended without a verified user: the sensor simply stays ready. */
 const NOT_AUTHENTICATED: ReadonlySet<LocalAuthentication.LocalAuthenticationError> = new Set([
@@ -48,3 +49,6 @@ export function createBiometrics(): Biometrics {
     },
   };
 }
+
+/** What the port declares, provided here: a renamed or retyped export fails the type check. */
+export type ProvidesPort = Implements<typeof import('.'), typeof import('./index.native')>;

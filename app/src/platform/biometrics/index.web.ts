@@ -5,6 +5,7 @@
 import { openDatabase, requestResult, transactionDone, withDatabase } from '../web/indexed_db';
 import type { Biometrics } from '.';
 import { PlatformError } from '../platform_error';
+import type { Implements } from '../../utils/implements';
 
 const DB_NAME = 'corvane-biometrics';
 const CREDENTIALS = 'credentials';
@@ -118,3 +119,6 @@ export function createBiometrics(): Biometrics {
     },
   };
 }
+
+/** What the port declares, provided here: a renamed or retyped export fails the type check. */
+export type ProvidesPort = Implements<typeof import('.'), typeof import('./index.web')>;

@@ -1,6 +1,7 @@
 // Android haptics through expo-haptics.
 import * as ExpoHaptics from 'expo-haptics';
 import type { Haptics } from '.';
+import type { Implements } from '../../utils/implements';
 
 function quietly(feedback: () => Promise<void>): void {
   feedback().catch(() => undefined);
@@ -15,3 +16,6 @@ export function createHaptics(): Haptics {
     vibrate: () => quietly(() => ExpoHaptics.notificationAsync(ExpoHaptics.NotificationFeedbackType.Error)),
   };
 }
+
+/** What the port declares, provided here: a renamed or retyped export fails the type check. */
+export type ProvidesPort = Implements<typeof import('.'), typeof import('./index.native')>;

@@ -1,5 +1,6 @@
 // Web haptics: `navigator.vibrate` where the browser has it, else nothing.
 import type { Haptics } from '.';
+import type { Implements } from '../../utils/implements';
 
 function buzz(pattern: number | number[]): void {
   try {
@@ -18,3 +19,6 @@ export function createHaptics(): Haptics {
     vibrate: () => buzz([0, 400]),
   };
 }
+
+/** What the port declares, provided here: a renamed or retyped export fails the type check. */
+export type ProvidesPort = Implements<typeof import('.'), typeof import('./index.web')>;

@@ -6,6 +6,7 @@ import type { KeystoreBridge } from '.';
 import { KEYSTORE_CHANNEL } from './keystore_replies';
 import { toPlatformError } from '../native_errors';
 import { PlatformError } from '../platform_error';
+import type { Implements } from '../../utils/implements';
 
 function nativeModule(): CorvaneKeystoreModule {
   const module = optionalCorvaneKeystore();
@@ -30,3 +31,6 @@ export function createKeystoreBridge(): KeystoreBridge {
     signHeartbeat: (args) => call('signHeartbeat', (module) => module.signHeartbeat({ payload: args.payload })),
   };
 }
+
+/** What the port declares, provided here: a renamed or retyped export fails the type check. */
+export type ProvidesPort = Implements<typeof import('.'), typeof import('./index.native')>;

@@ -5,6 +5,7 @@ import { createAttestedCertificate, createRootCertificate, signDer, type Signing
 import { addOnce, openDatabase, requestResult, transactionDone, withDatabase } from '../web/indexed_db';
 import type { KeystoreBridge } from '.';
 import { PlatformError } from '../platform_error';
+import type { Implements } from '../../utils/implements';
 
 const DB_NAME = 'corvane-keystore';
 const KEYS = 'keys';
@@ -82,3 +83,6 @@ export function createKeystoreBridge(): KeystoreBridge {
       }),
   };
 }
+
+/** What the port declares, provided here: a renamed or retyped export fails the type check. */
+export type ProvidesPort = Implements<typeof import('.'), typeof import('./index.web')>;

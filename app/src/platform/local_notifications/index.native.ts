@@ -11,6 +11,7 @@ import type * as ExpoNotifications from 'expo-notifications';
 import { Platform } from 'react-native';
 import type { Importance, LocalNotification, LocalNotifications, NotificationChannel } from '.';
 import { toPlatformError } from '../native_errors';
+import type { Implements } from '../../utils/implements';
 
 /**
  * Loaded on first use: evaluating expo-notifications registers native
@@ -104,3 +105,6 @@ export function createLocalNotifications(): LocalNotifications {
       }),
   };
 }
+
+/** What the port declares, provided here: a renamed or retyped export fails the type check. */
+export type ProvidesPort = Implements<typeof import('.'), typeof import('./index.native')>;

@@ -3,6 +3,7 @@
 import { optionalCorvaneKeystore, type CorvaneKeystoreModule } from '../../../modules/corvane-keystore';
 import { PlatformError } from '../platform_error';
 import type { PermissionStatus, Permissions } from '.';
+import type { Implements } from '../../utils/implements';
 
 function powerModule(): CorvaneKeystoreModule {
   const module = optionalCorvaneKeystore();
@@ -31,3 +32,6 @@ export function createPermissions(): Permissions {
     requestBatteryOptimizationExemption: async () => asStatus(await powerModule().requestIgnoreBatteryOptimizations()),
   };
 }
+
+/** What the port declares, provided here: a renamed or retyped export fails the type check. */
+export type ProvidesPort = Implements<typeof import('.'), typeof import('./index.native')>;

@@ -3,6 +3,7 @@
 // a setting in local storage, granted unless set to "denied" (which is how
 // the restricted state is shown and tested), and a request grants it.
 import type { PermissionStatus, Permissions } from '.';
+import type { Implements } from '../../utils/implements';
 
 export const BATTERY_EXEMPTION_SETTING = 'corvane.battery_exemption';
 
@@ -30,3 +31,6 @@ export function createPermissions(): Permissions {
     },
   };
 }
+
+/** What the port declares, provided here: a renamed or retyped export fails the type check. */
+export type ProvidesPort = Implements<typeof import('.'), typeof import('./index.web')>;

@@ -4,6 +4,7 @@
 import * as ExpoSecureStore from 'expo-secure-store';
 import { PlatformError } from '../platform_error';
 import type { SecureStore } from '.';
+import type { Implements } from '../../utils/implements';
 
 const INDEX_KEY = 'corvane.secure_store.index';
 
@@ -48,3 +49,6 @@ export function createSecureStore(): SecureStore {
       }),
   };
 }
+
+/** What the port declares, provided here: a renamed or retyped export fails the type check. */
+export type ProvidesPort = Implements<typeof import('.'), typeof import('./index.native')>;

@@ -4,6 +4,7 @@
 import { addOnce, openDatabase, requestResult, transactionDone, withDatabase } from '../web/indexed_db';
 import { PlatformError } from '../platform_error';
 import type { SecureStore } from '.';
+import type { Implements } from '../../utils/implements';
 
 const DB_NAME = 'corvane-secure-store';
 const KEYS = 'keys';
@@ -64,3 +65,6 @@ export function createSecureStore(): SecureStore {
       }),
   };
 }
+
+/** What the port declares, provided here: a renamed or retyped export fails the type check. */
+export type ProvidesPort = Implements<typeof import('.'), typeof import('./index.web')>;

@@ -1,5 +1,6 @@
 // Web: a new browsing context that cannot reach back into the app.
 import type { UrlLauncher } from '.';
+import type { Implements } from '../../utils/implements';
 
 export function createUrlLauncher(): UrlLauncher {
   return {
@@ -8,3 +9,6 @@ export function createUrlLauncher(): UrlLauncher {
     },
   };
 }
+
+/** What the port declares, provided here: a renamed or retyped export fails the type check. */
+export type ProvidesPort = Implements<typeof import('.'), typeof import('./index.web')>;
