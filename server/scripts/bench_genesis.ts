@@ -8,9 +8,9 @@
 // starts: what is timed is the POST /genesis traffic only.
 //
 // A second figure runs the verifier alone, in this process, on a real device chain from the
-// shared samples at its verify_at instant, against raw verification of that chain's signatures.
+// test fixtures at its verify_at instant, against raw verification of that chain's signatures.
 import { generateKeyPairSync, KeyObject, verify } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,7 +22,8 @@ import { RevocationList } from '../src/attestation/revocation.ts';
 import { TrustedRoots } from '../src/attestation/roots.ts';
 import { verifyAttestation } from '../src/attestation/verifier.ts';
 import { keyDescription, Level, makeLeaf, makeRoot, resigned } from '../test/helpers/chains.ts';
-import { SERVER_DIR, spawnServer } from './server_process.ts';
+import { GOOGLE_ROOTS, samplePath, samples } from '../test/helpers/samples.ts';
+import { spawnServer } from './server_process.ts';
 
 const envNumber = (name: string, fallback: number): number => {
   const raw = process.env[name];
@@ -36,7 +37,6 @@ const connectionsPerLoader = envNumber('BENCH_GENESIS_CONNECTIONS', 16);
 const identities = envNumber('BENCH_GENESIS_IDENTITIES', 2000 * cores);
 const RAW_SECONDS = 2;
 const NONCE_BYTES = 32;
-const SAMPLES = process.env['CORVANE_ATTESTATION_SAMPLES'] ?? path.resolve(SERVER_DIR, '..', '..', 'shared', 'attestation-samples');
 
 interface Signed {
   readonly certificate: Certificate;
@@ -185,21 +185,14 @@ async function rawOnCores(chain: readonly Uint8Array[]): Promise<number> {
 }
 
 /** The verifier alone on one real chain, one thread, at the instant the samples say it was valid. */
-function realChain(): string | null {
-  const manifestFile = path.join(SAMPLES, 'manifest.json');
-  if (!existsSync(manifestFile)) return null;
-  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as {
-    file: string;
-    expected: string;
-    challenge_base64: string;
-    verify_at: string;
-    certificates: number;
-  }[];
-  const sample = manifest.filter((entry) => entry.expected === 'valid').sort((a, b) => b.certificates - a.certificates)[0];
-  if (sample === undefined) return null;
-  const chain = pemCertificates(readFileSync(path.join(SAMPLES, sample.file), 'utf8')).map((der) => new Uint8Array(der));
+function realChain(): string {
+  const sample = samples()
+    .filter((entry) => entry.expected === 'valid')
+    .sort((a, b) => b.certificates - a.certificates)[0];
+  if (sample === undefined) throw new Error('the attestation fixtures hold no valid chain');
+  const chain = pemCertificates(readFileSync(samplePath(sample.file), 'utf8')).map((der) => new Uint8Array(der));
   const policy = {
-    roots: TrustedRoots.fromFile(path.join(SAMPLES, 'google-roots.pem')),
+    roots: TrustedRoots.fromFile(GOOGLE_ROOTS),
     allowSoftware: false,
     revocation: () => RevocationList.empty,
   };
@@ -287,8 +280,7 @@ async function main(): Promise<void> {
     );
     process.stdout.write(`refused: ${JSON.stringify(refused)}\n`);
     process.stdout.write(`ratio end-to-end / raw chain verify on ${cores} cores: ${(rate / raw).toFixed(3)} (goal >= 0.3)\n`);
-    const real = realChain();
-    process.stdout.write(real ?? `no attestation samples at ${SAMPLES}; the real-chain figure is skipped\n`);
+    process.stdout.write(realChain());
     if (Object.keys(refused).length > 0) {
       process.stderr.write('bench: some geneses were refused\n');
       process.exitCode = 1;

@@ -57,7 +57,6 @@ async function serve(settings: Settings): Promise<void> {
 
   await app.listen({ host: settings.host, port: settings.port });
   if (cluster.isPrimary) {
-    if (trust.roots === null) warn('CORVANE_TRUSTED_ROOTS is not set: every hardware attestation will be refused');
     if (settings.allowSoftwareAttestation) warn('software attestation is accepted (CORVANE_ALLOW_SOFTWARE_ATTESTATION=1)');
   }
 }

@@ -31,7 +31,8 @@ export interface Settings {
   readonly port: number;
   /** A file path for SQLite or a postgres:// URL. */
   readonly db: string;
-  readonly trustedRootsFile: string | null;
+  /** PEM file of the hardware attestation roots: Google's, shipped in config/, unless a setting names another. */
+  readonly trustedRootsFile: string;
   readonly revocationFile: string | null;
   readonly manifestFile: string;
   readonly allowSoftwareAttestation: boolean;
@@ -137,7 +138,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     host: text(env, 'CORVANE_HOST') ?? '127.0.0.1',
     port: wholeNumber(env, 'CORVANE_PORT', 3000, 0, 65_535),
     db,
-    trustedRootsFile: filePath(env, 'CORVANE_TRUSTED_ROOTS', cwd),
+    trustedRootsFile: filePath(env, 'CORVANE_TRUSTED_ROOTS', cwd) ?? path.join(SERVER_ROOT, 'config', 'google-roots.pem'),
     revocationFile: filePath(env, 'CORVANE_REVOCATION_FILE', cwd),
     manifestFile: filePath(env, 'CORVANE_MANIFEST_FILE', cwd) ?? path.join(SERVER_ROOT, 'config', 'version.json'),
     allowSoftwareAttestation: flag(env, 'CORVANE_ALLOW_SOFTWARE_ATTESTATION'),

@@ -51,9 +51,6 @@ describe('real device chains', () => {
         const other = verifyAttestation(chain, Buffer.concat([challenge, Buffer.from([0])]), at, policy());
         assert.match(refusal(other), /challenge does not match/);
       });
-      it(`${sample.file}: refused when no roots are configured`, () => {
-        assert.match(refusal(verifyAttestation(chain, challenge, at, policy({ roots: null }))), /CORVANE_TRUSTED_ROOTS/);
-      });
     }
     if (sample.provisioning === 'remote') {
       it(`${sample.file}: refused just outside its validity window`, () => {
@@ -307,8 +304,8 @@ describe('forged and hand-made chains', async () => {
         const selfMade = await makeRoot('Self Made');
         return der(await makeLeaf(selfMade, hardware()), selfMade);
       },
-      policy: policy({ roots: null, allowSoftware: true }),
-      expect: /CORVANE_TRUSTED_ROOTS/,
+      policy: policy({ allowSoftware: true }),
+      expect: /does not end at a trusted root/,
     },
   ];
 

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { SERVER_DIR } from '../scripts/server_process.ts';
-import { SAMPLES_DIR } from './helpers/samples.ts';
+import { GOOGLE_ROOTS, SAMPLES_DIR } from './helpers/samples.ts';
 
 const REPO_ROOT = path.dirname(SERVER_DIR);
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'corvane-cli-'));
@@ -24,7 +24,15 @@ function verify(args: string[], env: Record<string, string> = {}): { code: numbe
 
 const samples = path.relative(REPO_ROOT, SAMPLES_DIR);
 const akita = ['--chain', path.join(samples, 'akita_sdk34_TEE_EC_NONE.pem'), '--at', '2024-09-25T04:19:21.000Z'];
-const roots = ['--roots', path.join(samples, 'google-roots.pem')];
+const roots = ['--roots', path.relative(REPO_ROOT, GOOGLE_ROOTS)];
+
+/** A roots file that holds only the software attestation root, which no hardware chain ends at. */
+function softwareRootOnly(): string {
+  const pem = readFileSync(path.join(SAMPLES_DIR, 'marlin_sdk29_TEE_EC_NONE.pem'), 'utf8');
+  const file = path.join(scratch, 'software-root.pem');
+  writeFileSync(file, pem.match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g)?.at(-1) ?? '');
+  return file;
+}
 
 describe('verify-attestation', () => {
   it('prints one JSON verdict and exits 0 only when valid; paths are relative to the caller', () => {
@@ -36,15 +44,16 @@ describe('verify-attestation', () => {
         0,
         { valid: true, securityLevel: 'TRUSTED_ENVIRONMENT', error: null },
       ],
-      [
-        'roots from the setting',
-        [...akita, '--challenge-base64', 'Y2hhbGxlbmdl'],
-        { CORVANE_TRUSTED_ROOTS: path.join(SAMPLES_DIR, 'google-roots.pem') },
-        0,
-        { valid: true },
-      ],
+      ['roots from the setting', [...akita, '--challenge-base64', 'Y2hhbGxlbmdl'], { CORVANE_TRUSTED_ROOTS: GOOGLE_ROOTS }, 0, { valid: true }],
       ['another challenge', [...akita, ...roots, '--challenge-base64', 'b3RoZXI='], {}, 1, { valid: false, securityLevel: 'TRUSTED_ENVIRONMENT' }],
-      ['no roots at all', [...akita, '--challenge-base64', 'Y2hhbGxlbmdl'], {}, 1, { valid: false }],
+      ['the shipped Google roots when nothing names others', [...akita, '--challenge-base64', 'Y2hhbGxlbmdl'], {}, 0, { valid: true }],
+      [
+        'a setting that replaces the shipped roots',
+        [...akita, '--challenge-base64', 'Y2hhbGxlbmdl'],
+        { CORVANE_TRUSTED_ROOTS: softwareRootOnly() },
+        1,
+        { valid: false },
+      ],
       [
         'software only with the flag',
         [

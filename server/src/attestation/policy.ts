@@ -6,7 +6,7 @@ import { TrustedRoots } from './roots.ts';
 import type { TrustPolicy } from './verifier.ts';
 
 export interface TrustSources {
-  readonly rootsFile: string | null;
+  readonly rootsFile: string;
   readonly revocationFile: string | null;
   readonly allowSoftware: boolean;
   readonly report?: (message: string) => void;
@@ -14,7 +14,7 @@ export interface TrustSources {
 
 /** The one way both the server and the command-line check build their trust decisions. */
 export function loadTrustPolicy(sources: TrustSources): TrustPolicy {
-  const roots = sources.rootsFile === null ? null : TrustedRoots.fromFile(sources.rootsFile);
+  const roots = TrustedRoots.fromFile(sources.rootsFile);
   const revocation =
     sources.revocationFile === null
       ? () => RevocationList.empty
@@ -37,7 +37,7 @@ export interface TrustArguments {
  */
 export function commandLineTrust(args: TrustArguments, callerDir: string): TrustPolicy {
   const settings = readSettings(process.env, callerDir);
-  const fromCaller = (file: string | undefined, fallback: string | null): string | null =>
+  const fromCaller = <T extends string | null>(file: string | undefined, fallback: T): string | T =>
     file === undefined ? fallback : path.resolve(callerDir, file);
   return loadTrustPolicy({
     rootsFile: fromCaller(args.roots, settings.trustedRootsFile),

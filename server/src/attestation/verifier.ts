@@ -10,8 +10,7 @@ export type Tier = 'STRONGBOX' | 'HARDWARE' | 'SOFTWARE';
 export const MAX_CHAIN_LENGTH = 10;
 
 export interface TrustPolicy {
-  /** null: no roots configured, so no hardware chain can be verified. */
-  readonly roots: TrustedRoots | null;
+  readonly roots: TrustedRoots;
   readonly allowSoftware: boolean;
   readonly revocation: () => RevocationList;
 }
@@ -131,8 +130,7 @@ export function verifyAttestation(
       throw new Refusal('the attestation challenge does not match');
     }
 
-    const roots = policy.roots;
-    const hardwareRooted = roots !== null && keyOf(chain.length - 1, () => roots.trusts(last));
+    const hardwareRooted = keyOf(chain.length - 1, () => policy.roots.trusts(last));
     if (hardwareRooted) {
       if (claimed === 'SOFTWARE') {
         if (!policy.allowSoftware) throw new Refusal('software attestation is not accepted');
@@ -141,11 +139,7 @@ export function verifyAttestation(
       }
     } else {
       if (claimed !== 'SOFTWARE') {
-        throw new Refusal(
-          policy.roots === null
-            ? 'no trusted roots are configured (CORVANE_TRUSTED_ROOTS), so hardware attestation cannot be verified'
-            : 'the chain does not end at a trusted root',
-        );
+        throw new Refusal('the chain does not end at a trusted root');
       }
       if (!policy.allowSoftware) throw new Refusal('software attestation is not accepted');
       if (!keyOf(chain.length - 1, () => cache.signedBy(last, last))) {

@@ -2,17 +2,20 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** Real device chains kept beside the repository (../shared from its root), never copied into it. */
-export const SAMPLES_DIR = path.resolve(REPO_ROOT, '../shared/attestation-samples');
-export const GOOGLE_ROOTS = path.join(SAMPLES_DIR, 'google-roots.pem');
+/** Real device chains, with their origin in the folder's README. */
+export const SAMPLES_DIR = path.join(SERVER_ROOT, 'test', 'fixtures', 'attestation');
+/** The roots the server trusts when no setting names others. */
+export const GOOGLE_ROOTS = path.join(SERVER_ROOT, 'config', 'google-roots.pem');
 
 export interface Sample {
   readonly file: string;
   readonly security_level: 'SOFTWARE' | 'TRUSTED_ENVIRONMENT' | 'STRONG_BOX';
   readonly expected: 'valid' | 'invalid' | 'software-only';
   readonly challenge_base64: string;
+  /** How many certificates the chain holds. */
+  readonly certificates: number;
   readonly verify_at: string;
   readonly valid_from: string;
   readonly valid_to: string;
