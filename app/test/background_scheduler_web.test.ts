@@ -8,6 +8,7 @@ import { createWebLocalNotifications } from '../src/platform/web/notifications';
 import { MINING_REGISTRATION, MinerService } from '../src/services/miner_service';
 import { NotificationManager } from '../src/services/notification_manager';
 import { flushMicrotasks } from './fakes/timers';
+import { captureLog } from './support/log_capture';
 import { FakeNotificationRegistration, FakeWorkerScope, MemoryPendingStore, MemoryTaskRegistry } from './fakes/web_background';
 
 const T0 = Date.UTC(2025, 2, 1, 10, 0, 0);
@@ -203,6 +204,40 @@ describe("the service worker's wake-ups", () => {
     await w.register();
     await Promise.all([w.minute(), w.minute(), w.minute()]);
     assert.equal(w.runs.length, 1);
+  });
+
+  test('with notifications denied, a warning that fell due never stops the runs', async () => {
+    const w = worker();
+    const manager = new NotificationManager(createWebLocalNotifications({ store: w.store, registration: async () => w.shown }), () => w.clock.now);
+    w.shown.showNotification = async () => {
+      throw new TypeError('No notification permission has been granted for this origin.');
+    };
+    await manager.scheduleReaperWarning(); // armed by an accepted run at T0
+    await w.register();
+    w.setOutcome(async () => false); // no accepted run since
+    const log = captureLog();
+    for (const hours of [6, 7, 8, 12, 24]) {
+      w.clock.now = T0 + hours * 3600 * SECOND;
+      await w.minute();
+    }
+    log.stop();
+    assert.equal(w.runs.length, 5, w.runs.join(', '));
+    assert.deepEqual(log.lines, [
+      'Notification Dropped: 666 could not be shown: PlatformException(NOTIFICATIONS, No notification permission has been granted for this origin.)',
+    ]);
+    assert.deepEqual([...w.store.entries.keys()], []);
+  });
+
+  test('a notification store that fails does not keep the task from running', async () => {
+    const w = worker();
+    await w.register();
+    w.store.all = async () => {
+      throw new Error('IndexedDB closed');
+    };
+    const log = captureLog();
+    await w.minute();
+    log.stop();
+    assert.deepEqual([w.runs.length, log.lines], [1, ['Notification Delivery Error: Error: IndexedDB closed']]);
   });
 
   test('a wake-up shows the warnings that fell due before it runs the task, which re-arms them', async () => {

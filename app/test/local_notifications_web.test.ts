@@ -1,10 +1,25 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createWebLocalNotifications, deliverDueNotifications, type WebNotificationDeps } from '../src/platform/web/notifications';
+import type { LocalNotification } from '../src/platform/local_notifications';
 import { NotificationManager } from '../src/services/notification_manager';
 import { FakeNotificationRegistration, MemoryPendingStore } from './fakes/web_background';
+import { captureLog } from './support/log_capture';
 
 const at = (hh: number, mm = 0) => Date.UTC(2025, 2, 1, hh, mm, 0);
+
+const REAPER_LIKE: LocalNotification = {
+  id: 0,
+  title: '',
+  body: '',
+  channelId: 'corvane_critical',
+  channelName: 'Critical Alerts',
+  importance: 5,
+  priority: 'high',
+  color: null,
+  fullScreenIntent: true,
+  payload: '',
+};
 
 function web() {
   const store = new MemoryPendingStore();
@@ -50,18 +65,25 @@ describe('the reaper warning on the web', () => {
     assert.deepEqual(w.pending(), [['666', '2025-03-01T20:05:00.000Z']]);
   });
 
-  test('a failed show keeps the warning pending for the next wake-up', async () => {
+  test('a warning that cannot be shown is dropped with a log line, and the next due one is still shown', async () => {
     const w = web();
     await w.manager.scheduleReaperWarning();
+    const later: LocalNotification = { ...REAPER_LIKE, id: 7, title: 'later' };
+    await createWebLocalNotifications(w.deps).scheduleExact(later, at(15, 30));
     const show = w.registration.showNotification.bind(w.registration);
-    w.registration.showNotification = async () => {
-      throw new TypeError('No notification permission has been granted for this origin.');
+    let refusals = 1;
+    w.registration.showNotification = async (title, options) => {
+      if (refusals-- > 0) throw new TypeError('No notification permission has been granted for this origin.');
+      return show(title, options);
     };
-    await assert.rejects(w.wake(at(15, 0)), { name: 'PlatformException', code: 'NOTIFICATIONS' });
-    assert.equal(w.pending().length, 1);
-    w.registration.showNotification = show;
-    await w.wake(at(15, 1));
-    assert.deepEqual([w.pending().length, w.registration.displayed.length], [0, 1]);
+    const log = captureLog();
+    await w.wake(at(16, 0));
+    log.stop();
+    assert.deepEqual(log.lines, [
+      'Notification Dropped: 666 could not be shown: PlatformException(NOTIFICATIONS, No notification permission has been granted for this origin.)',
+    ]);
+    assert.deepEqual(w.pending(), [], 'neither stays pending');
+    assert.deepEqual(w.registration.log, ['later']);
   });
 
   test('a new mission brief replaces the one on display', async () => {

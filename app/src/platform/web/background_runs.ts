@@ -7,6 +7,7 @@ import { applyRegistration, isDue, recordRun, type ScheduledTaskRecord } from '.
 import type { PeriodicTaskRegistration, TaskBody } from '../background_scheduler';
 import { openDatabase, requestResult, transactionDone, withDatabase } from './indexed_db';
 import { isWakeMessage, type ServiceWorkerScope } from './service_worker';
+import { debugLog } from '../../log';
 
 export const SCHEDULER_DB = 'corvane-scheduler';
 export const REGISTRATIONS_STORE = 'registrations';
@@ -69,10 +70,15 @@ function describe(error: unknown): string {
 /**
  * Handles one wake-up: due notifications first, then the task. A periodic
  * sync runs its registration whatever the record says (the browser's own
- * schedule decided); a minute wake-up runs only what is due.
+ * schedule decided); a minute wake-up runs only what is due. Notifications
+ * that fail to show never keep the task from running.
  */
 export async function handleWake(wake: Wake, taskName: string, body: TaskBody, deps: WorkerRunDeps): Promise<void> {
-  await deps.deliverDueNotifications(deps.now());
+  try {
+    await deps.deliverDueNotifications(deps.now());
+  } catch (error) {
+    debugLog(`Notification Delivery Error: ${describe(error)}`);
+  }
   for (const record of await deps.registry.all()) {
     if (record.registration.taskName !== taskName) continue;
     const run = wake.kind === 'periodicsync' ? wake.tag === record.registration.uniqueName : isDue(record, deps.now());

@@ -5,6 +5,7 @@
 // that instant shows it.
 import { openDatabase, requestResult, transactionDone, withDatabase } from './indexed_db';
 import type { LocalNotification, LocalNotifications } from '../local_notifications';
+import { debugLog } from '../../log';
 import { PlatformError } from '../platform_error';
 import { serviceWorkerRegistration } from './service_worker';
 
@@ -98,14 +99,19 @@ export function createWebLocalNotifications(deps: WebNotificationDeps): LocalNot
 }
 
 /**
- * Shows every pending notification whose instant has come, in order. Each
- * leaves the store only once shown: a failed show is tried again on the
- * next wake-up rather than lost.
+ * Shows every pending notification whose instant has come, in order, and
+ * takes it from the store. One that cannot be shown (notifications denied,
+ * most often) is dropped with a log line: kept, it would fail again on
+ * every wake-up, and its moment has passed.
  */
 export async function deliverDueNotifications(deps: WebNotificationDeps, now: number): Promise<void> {
   const due = (await deps.store.all()).filter((entry) => entry.at <= now).sort((a, b) => a.at - b.at);
   for (const entry of due) {
-    await show(deps, entry.notification);
+    try {
+      await show(deps, entry.notification);
+    } catch (error) {
+      debugLog(`Notification Dropped: ${entry.id} could not be shown: ${String(error)}`);
+    }
     await deps.store.remove(entry.id);
   }
 }
