@@ -268,6 +268,45 @@ describe('identity genesis in Chromium', () => {
     await context.close();
   });
 
+  test('a passkey the authenticator has lost is replaced in the same tap, and genesis goes on', async () => {
+    const { context, page, sensor, webauthn, errors } = await openGenesis('verifying');
+    // The first tap registers a credential; the challenge fails on the way.
+    await page.route(`${server.url}/genesis/challenge`, (route) => route.abort());
+    await tap(sensor);
+    await page.getByText('SERVER UNREACHABLE').waitFor({ timeout: 15_000 });
+    await page.unroute(`${server.url}/genesis/challenge`);
+    await webauthn?.forgetCredentials();
+    await tap(sensor);
+    await page.getByTestId('identity-card').waitFor({ timeout: 15_000 });
+    const ceremonies = await page.evaluate(() => (globalThis as unknown as { __ceremonies: string[] }).__ceremonies);
+    assert.deepEqual(ceremonies, ['create: credential', 'get: NotAllowedError', 'create: credential']);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('a refused assertion with a passkey the authenticator still holds stays "not authenticated", with no second credential', async () => {
+    const { context, page, sensor, serverRequests } = await openGenesis('verifying');
+    await page.route(`${server.url}/genesis/challenge`, (route) => route.abort());
+    await tap(sensor);
+    await page.getByText('SERVER UNREACHABLE').waitFor({ timeout: 15_000 });
+    await page.unroute(`${server.url}/genesis/challenge`);
+    // The user turns the prompt down: the browser reports that as NotAllowedError.
+    await page.evaluate(() => {
+      const original = navigator.credentials.get.bind(navigator.credentials);
+      navigator.credentials.get = () =>
+        original({ publicKey: { challenge: new Uint8Array(32), timeout: 1, allowCredentials: [{ type: 'public-key', id: new Uint8Array(16) }] } });
+    });
+    const before = serverRequests.length;
+    await tap(sensor);
+    await waitForCeremonies(page, 3);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const ceremonies = await page.evaluate(() => (globalThis as unknown as { __ceremonies: string[] }).__ceremonies);
+    assert.deepEqual(ceremonies, ['create: credential', 'get: NotAllowedError', 'create: InvalidStateError']);
+    assert.equal(await statusLine(page), 'SERVER UNREACHABLE');
+    assert.equal(serverRequests.length, before, 'no request');
+    await context.close();
+  });
+
   // Last: it stops the server.
   test('with the server stopped the tap ends in SERVER UNREACHABLE; a later unverified assertion leaves that as it is', async () => {
     const { context, page, sensor, webauthn } = await openGenesis('verifying');

@@ -14,6 +14,8 @@ export async function passOnboarding(page: Page): Promise<void> {
 
 export interface VirtualAuthenticator {
   setUserVerified(verified: boolean): Promise<void>;
+  /** Drops every credential, as a user who removes the site's passkey does. */
+  forgetCredentials(): Promise<void>;
 }
 
 /** A CDP virtual platform authenticator, standing in for a phone's fingerprint sensor. */
@@ -26,6 +28,9 @@ export async function addPlatformAuthenticator(context: BrowserContext, page: Pa
   return {
     setUserVerified: async (verified) => {
       await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: verified });
+    },
+    forgetCredentials: async () => {
+      await cdp.send('WebAuthn.clearCredentials', { authenticatorId });
     },
   };
 }

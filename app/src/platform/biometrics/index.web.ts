@@ -44,25 +44,27 @@ function userVerified(authenticatorData: ArrayBuffer): boolean {
 
 const random = (length: number) => crypto.getRandomValues(new Uint8Array(length));
 
+/** An assertion with the credential registered before, which adds no new entry to the authenticator. */
+async function assertWith(credentialId: ArrayBuffer): Promise<boolean> {
+  const assertion = await navigator.credentials.get({
+    publicKey: {
+      challenge: random(32),
+      rpId: location.hostname,
+      allowCredentials: [{ type: 'public-key', id: credentialId, transports: ['internal'] }],
+      userVerification: 'required',
+      timeout: CEREMONY_TIMEOUT_MS,
+    },
+  });
+  if (!(assertion instanceof PublicKeyCredential)) return false;
+  return userVerified((assertion.response as AuthenticatorAssertionResponse).authenticatorData);
+}
+
 /**
- * First use: a registration ceremony, which needs no existing credential
- * and verifies the user all the same. Later uses: an assertion with the
- * credential it registered, which adds no new entry to the authenticator.
+ * A registration ceremony, which needs no existing credential and verifies
+ * the user all the same; the new credential is kept for the next use. An
+ * authenticator that still holds `replacing` declines it (InvalidStateError).
  */
-async function ceremony(credentialId: ArrayBuffer | undefined): Promise<boolean> {
-  if (credentialId !== undefined) {
-    const assertion = await navigator.credentials.get({
-      publicKey: {
-        challenge: random(32),
-        rpId: location.hostname,
-        allowCredentials: [{ type: 'public-key', id: credentialId, transports: ['internal'] }],
-        userVerification: 'required',
-        timeout: CEREMONY_TIMEOUT_MS,
-      },
-    });
-    if (!(assertion instanceof PublicKeyCredential)) return false;
-    return userVerified((assertion.response as AuthenticatorAssertionResponse).authenticatorData);
-  }
+async function register(replacing: ArrayBuffer | undefined): Promise<boolean> {
   const created = await navigator.credentials.create({
     publicKey: {
       rp: { id: location.hostname, name: 'Corvane' },
@@ -72,6 +74,7 @@ async function ceremony(credentialId: ArrayBuffer | undefined): Promise<boolean>
         { type: 'public-key', alg: -7 }, // ES256
         { type: 'public-key', alg: -257 }, // RS256, for authenticators without EC
       ],
+      excludeCredentials: replacing === undefined ? [] : [{ type: 'public-key', id: replacing, transports: ['internal'] }],
       authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'discouraged' },
       attestation: 'none',
       timeout: CEREMONY_TIMEOUT_MS,
@@ -86,6 +89,30 @@ async function ceremony(credentialId: ArrayBuffer | undefined): Promise<boolean>
     // The user was verified; without the stored id the next use registers anew.
   }
   return true;
+}
+
+/**
+ * First use registers a credential; later uses assert with it. Browsers
+ * report a credential that the authenticator no longer holds (the user
+ * removed the passkey, or it lives in another profile) as a refusal, just
+ * like a cancelled prompt, so a refused assertion goes on to a registration
+ * in the same tap that excludes the old credential: an authenticator that
+ * lost it makes a new one, one that still holds it declines, and the tap
+ * stays "not authenticated".
+ */
+async function ceremony(credentialId: ArrayBuffer | undefined): Promise<boolean> {
+  if (credentialId === undefined) return register(undefined);
+  try {
+    return await assertWith(credentialId);
+  } catch (error) {
+    if (!isRefusal(error)) throw error;
+  }
+  try {
+    return await register(credentialId);
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'InvalidStateError') return false;
+    throw error;
+  }
 }
 
 /** A user who cancels, fails or times out is "not authenticated"; browsers report all three alike. */
