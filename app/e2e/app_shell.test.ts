@@ -51,4 +51,19 @@ describe('the app shell in Chromium', () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  test('a browser set to a right-to-left language still gets the en-US app, laid out left to right', async () => {
+    const context = await newContext(browser, { ...PHONE, locale: 'ar-EG' });
+    const page = await context.newPage();
+    await page.goto(app.origin);
+    await page.getByTestId('onboarding-screen').waitFor({ timeout: 10_000 });
+    const shown = await page.evaluate(() => ({
+      browser: navigator.language,
+      lang: document.documentElement.lang,
+      dir: document.documentElement.dir,
+      direction: getComputedStyle(document.querySelector('[data-testid="onboarding-screen"]') as Element).direction,
+    }));
+    assert.deepEqual(shown, { browser: 'ar-EG', lang: 'en-US', dir: 'ltr', direction: 'ltr' });
+    await context.close();
+  });
 });

@@ -1,6 +1,6 @@
 // What the Android build needs beyond the packages' own plugins: the app's
-// permissions, and cleartext HTTP only towards the protocol server, and only
-// when that server is configured as plain http.
+// permissions, its one locale, and cleartext HTTP only towards the protocol
+// server, and only when that server is configured as plain http.
 const fs = require('fs');
 const path = require('path');
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
@@ -64,10 +64,10 @@ const DEBUG_NETWORK_CONFIG = `<?xml version="1.0" encoding="utf-8"?>
 </network-security-config>
 `;
 
-function writeResource(androidRoot, sourceSet, text) {
+function writeResource(androidRoot, sourceSet, name, text) {
   const dir = path.join(androidRoot, 'app', 'src', sourceSet, 'res', 'xml');
   fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, `${NETWORK_CONFIG}.xml`), text);
+  fs.writeFileSync(path.join(dir, `${name}.xml`), text);
 }
 
 function withCleartextToServer(config, host) {
@@ -85,8 +85,36 @@ function withCleartextToServer(config, host) {
     'android',
     (mod) => {
       const androidRoot = mod.modRequest.platformProjectRoot;
-      writeResource(androidRoot, 'main', releaseNetworkConfig(host));
-      for (const sourceSet of ['debug', 'debugOptimized']) writeResource(androidRoot, sourceSet, DEBUG_NETWORK_CONFIG);
+      writeResource(androidRoot, 'main', NETWORK_CONFIG, releaseNetworkConfig(host));
+      for (const sourceSet of ['debug', 'debugOptimized']) writeResource(androidRoot, sourceSet, NETWORK_CONFIG, DEBUG_NETWORK_CONFIG);
+      return mod;
+    },
+  ]);
+}
+
+// The app's only locale, as src/theme.ts has it. The system's per-app
+// language setting offers only this one, and the layout never mirrors for a
+// right-to-left system language.
+const APP_LOCALE = 'en-US';
+const LOCALE_CONFIG = 'locales_config';
+
+const localeConfig = (locale) => `<?xml version="1.0" encoding="utf-8"?>
+<locale-config xmlns:android="http://schemas.android.com/apk/res/android">
+  <locale android:name="${escapeXml(locale)}" />
+</locale-config>
+`;
+
+function withAppLocale(config) {
+  config = withAndroidManifest(config, (mod) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    application.$['android:supportsRtl'] = 'false';
+    application.$['android:localeConfig'] = `@xml/${LOCALE_CONFIG}`;
+    return mod;
+  });
+  return withDangerousMod(config, [
+    'android',
+    (mod) => {
+      writeResource(mod.modRequest.platformProjectRoot, 'main', LOCALE_CONFIG, localeConfig(APP_LOCALE));
       return mod;
     },
   ]);
@@ -94,9 +122,11 @@ function withCleartextToServer(config, host) {
 
 function withCorvaneAndroid(config) {
   config = AndroidConfig.Permissions.withPermissions(config, PERMISSIONS);
+  config = withAppLocale(config);
   return withCleartextToServer(config, cleartextHost(process.env));
 }
 
 module.exports = withCorvaneAndroid;
+module.exports.APP_LOCALE = APP_LOCALE;
 module.exports.PERMISSIONS = PERMISSIONS;
 module.exports.cleartextHost = cleartextHost;

@@ -9,6 +9,7 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { APP_FONTS } from './fonts';
+import { applyAppLocale } from './platform/app_locale';
 import { createBackgroundHost } from './platform/background_host';
 import { AuthScreen } from './screens/auth_screen';
 import { BootLoader } from './screens/boot_loader';
@@ -16,7 +17,7 @@ import { IdentityCard } from './screens/identity_card';
 import { LeaderboardScreen } from './screens/leaderboard_screen';
 import { OnboardingScreen } from './screens/onboarding_screen';
 import type { RootStackParamList } from './screens/routes';
-import { themeFor, type AppTheme } from './theme';
+import { type AppTheme, LOCALE, themeFor } from './theme';
 import { AppThemeContext, FrameBackgroundContext, ThemeControllerProvider, useAnimatedThemeBackground, useThemeMode } from './theme_context';
 
 export const APP_TITLE = 'Corvane Protocol';
@@ -90,6 +91,7 @@ function Root() {
 
 /** Starts the app; the toolkit binding is set up by `registerRootComponent`. */
 export function main(): void {
+  applyAppLocale(LOCALE);
   // On the web the open app registers the service worker and wakes it every minute.
   createBackgroundHost().start();
   registerRootComponent(Root);

@@ -20,6 +20,7 @@ export function themeFor(mode: ThemeMode): AppTheme {
 
 export const THEME_CHANGE_MS = 200;
 
+/** The app's only locale, on every platform, whatever the system's language. */
 export const LOCALE = 'en-US';
 
 /** Font family names as loaded by the app root, one name per weight. */

@@ -7,7 +7,8 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, sy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { cleartextHost, PERMISSIONS } from '../plugins/with_corvane_android.js';
+import { APP_LOCALE, cleartextHost, PERMISSIONS } from '../plugins/with_corvane_android.js';
+import { LOCALE } from '../src/theme';
 
 const appRoot = new URL('..', import.meta.url).pathname;
 const workspaceModules = join(appRoot, '..', 'node_modules');
@@ -74,6 +75,17 @@ describe('expo prebuild for Android', () => {
     for (const permission of PERMISSIONS) {
       assert.match(plain.manifest, new RegExp(`<uses-permission android:name="${permission.replace(/\./g, '\\.')}"/>`), permission);
     }
+  });
+
+  test('en-US is the one locale: the language setting offers no other and the layout never mirrors', () => {
+    assert.equal(APP_LOCALE, LOCALE);
+    assert.match(plain.manifest, /<application [^>]*android:supportsRtl="false"/);
+    assert.match(plain.manifest, /<application [^>]*android:localeConfig="@xml\/locales_config"/);
+    const locales = plain.file('app/src/main/res/xml/locales_config.xml') ?? '';
+    assert.deepEqual(
+      [...locales.matchAll(/<locale android:name="([^"]*)"/g)].map((m) => m[1]),
+      ['en-US'],
+    );
   });
 
   test('notifications use our monochrome icon', () => {
