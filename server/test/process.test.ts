@@ -21,11 +21,11 @@ describe('the server as a process', () => {
     assert.ok(await refusesConnections(server.client), 'a node process outlived npm');
   });
 
-  it('every acknowledged heartbeat survives a SIGKILL in the middle of a burst', async () => {
+  it('every acknowledged heartbeat survives a SIGKILL in the middle of a burst, counted and kept', async () => {
     const file = dbFile('sigkill');
     const server = await spawnServer({ ...software, CORVANE_DB: file, CORVANE_CYCLE_SECONDS: '0', CORVANE_EARLY_SECONDS: '0' });
     const devices = await Promise.all(Array.from({ length: 8 }, () => Device.register(server.client)));
-    const acknowledged = new Map<string, { count: number; lastUs: number }>();
+    const acknowledged = new Map<string, string[]>(devices.map((device) => [device.id, []]));
     let total = 0;
     let killed = false;
     const lane = async (device: Device): Promise<void> => {
@@ -35,8 +35,7 @@ describe('the server as a process', () => {
         try {
           const reply = await server.client.post('/heartbeat', body);
           if (reply.status === 200) {
-            const seen = acknowledged.get(device.id) ?? { count: 0, lastUs: 0 };
-            acknowledged.set(device.id, { count: seen.count + 1, lastUs: base * 1000 + i });
+            acknowledged.get(device.id)?.push(String(body['timestamp']));
             total += 1;
             if (total >= 600 && !killed) {
               killed = true;
@@ -54,10 +53,13 @@ describe('the server as a process', () => {
     const store = new SqliteStore(file);
     try {
       for (const device of devices) {
-        const stored = await store.findIdentity(device.id);
-        const acked = acknowledged.get(device.id) ?? { count: 0, lastUs: 0 };
-        assert.ok((stored?.score ?? 0) >= acked.count, `${device.id}: stored ${stored?.score}, acknowledged ${acked.count}`);
-        assert.ok((stored?.lastSignedUs ?? 0) >= acked.lastUs);
+        const record = await store.evidence(device.id);
+        const acked = acknowledged.get(device.id) ?? [];
+        const kept = record?.heartbeats.map((beat) => beat.timestamp) ?? [];
+        // The one request in flight when the process died may be written without an answer.
+        assert.deepEqual(kept.slice(0, acked.length), acked, `${device.id}: kept heartbeats differ from the acknowledged ones`);
+        assert.ok(kept.length - acked.length <= 1, `${device.id}: ${kept.length} kept, ${acked.length} acknowledged`);
+        assert.equal(record?.identity.score, kept.length);
       }
     } finally {
       await store.close();
