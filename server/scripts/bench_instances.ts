@@ -70,6 +70,16 @@ interface Run {
   /** Cores in use over the window: each instance's mean, and PostgreSQL's in all. */
   readonly instanceCores: number;
   readonly postgresCores: number;
+  /** Share of the window the busiest loader thread was busy: near 1, the generator limits. */
+  readonly loaderBusy: number;
+}
+
+/** The side that ran out first: a process at one core is its JavaScript thread at its ceiling. */
+function limitOf(run: Run): string {
+  if (run.loaderBusy > 0.9) return 'the load generator';
+  if (run.instanceCores > 0.9) return "each instance's JavaScript thread (one core)";
+  if (run.postgresCores > 0.8 * (os.availableParallelism() - run.instances * coresEach)) return 'PostgreSQL CPU';
+  return 'round trips to PostgreSQL (latency per transaction times the pool), or a machine shared with other work';
 }
 
 async function measure(
@@ -132,6 +142,7 @@ async function measure(
       refused,
       instanceCores: (after.servers - before.servers) / window / instances,
       postgresCores: (after.postgres - before.postgres) / window,
+      loaderBusy: Math.max(...results.map((result) => result.busyShare ?? 0)),
     };
   } finally {
     for (const server of servers) server.child.kill('SIGTERM');
@@ -176,7 +187,8 @@ async function main(): Promise<void> {
         runs.push(run);
         process.stdout.write(
           `accepted heartbeats with ${instances} instance(s), keeping ${keep ? 'on' : 'off'}: ${Math.round(run.rate)}/s; ` +
-            `CPU per instance ${run.instanceCores.toFixed(2)} of ${coresEach} cores, PostgreSQL ${run.postgresCores.toFixed(2)} cores` +
+            `CPU per instance ${run.instanceCores.toFixed(2)} of ${coresEach} cores, PostgreSQL ${run.postgresCores.toFixed(2)} cores, ` +
+            `busiest loader ${(run.loaderBusy * 100).toFixed(0)} % busy; limited by ${limitOf(run)}` +
             (Object.keys(run.refused).length > 0 ? `; refused ${JSON.stringify(run.refused)}` : '') +
             '\n',
         );
