@@ -272,7 +272,7 @@ for (const openStore of [sqliteStore, postgresStore]) {
       const started = Date.now();
       await page.getByTestId('identity-card').waitFor({ timeout: 15_000 });
       assert.ok(Date.now() - started >= 5000, 'the session check waited for its 5 s time-out');
-      assert.ok(pageLog.some((line) => line.startsWith('Session Check Offline: TimeoutException')));
+      assert.ok(pageLog.some((line) => line.startsWith('Session Check Offline: TimeoutError')));
       assert.equal(await text('pulse'), 'SYNCING...');
       assert.equal(await text('streak'), '0', 'no record yet: the loading state');
       await context.unroute(`${server.url}/**`);
@@ -286,7 +286,7 @@ for (const openStore of [sqliteStore, postgresStore]) {
       await page.getByTestId('handle').waitFor({ timeout: 10_000 });
       await new Promise((resolve) => setTimeout(resolve, 4000));
       assert.ok(
-        pageLog.slice(logged).some((line) => line.startsWith('⚠️ Update check skipped (CDN Unreachable): TimeoutException')),
+        pageLog.slice(logged).some((line) => line.startsWith('⚠️ Update check skipped (CDN Unreachable): TimeoutError')),
         'the update check gave up after 3 s',
       );
       assert.equal(await page.getByTestId('update-dialog').count(), 0);

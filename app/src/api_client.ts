@@ -1,6 +1,6 @@
 import { serverBaseUrl } from './config';
-import { decodeBody, errorText, exchange, type HttpAnswer } from './http_exchange';
-import { debugLog } from './log';
+import { decodeBody, exchange, type HttpAnswer } from './http_exchange';
+import { debugLog, errorText } from './log';
 import { isJsonArray, isJsonObject, member, parseJson, type JsonObject, type JsonValue } from './json_value';
 
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -19,7 +19,7 @@ export interface ClaimProof {
 }
 
 export class WireFormatError extends Error {
-  override name = 'FormatException';
+  override name = 'WireFormatError';
 }
 
 /**

@@ -15,12 +15,12 @@ export interface HttpRequest {
   readonly timeoutMs: number;
 }
 
-export class TimeoutException extends Error {
-  override name = 'TimeoutException';
+export class TimeoutError extends Error {
+  override name = 'TimeoutError';
 }
 
 export class CharsetDecodingError extends Error {
-  override name = 'FormatException';
+  override name = 'CharsetDecodingError';
 }
 
 /**
@@ -48,7 +48,7 @@ export async function exchange(request: HttpRequest): Promise<HttpAnswer> {
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       expired = true;
-      reject(new TimeoutException(`No complete answer within ${request.timeoutMs} ms`));
+      reject(new TimeoutError(`No complete answer within ${request.timeoutMs} ms`));
     }, request.timeoutMs);
   });
   // A late failure of the abandoned request must not surface as unhandled.
@@ -173,12 +173,4 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
     text += String.fromCharCode(...chunk);
   }
   return text;
-}
-
-/** "Name: message", with the cause a network stack hides behind a generic message. */
-export function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = (error as { cause?: unknown }).cause;
-  const base = `${error.name}: ${error.message}`;
-  return cause instanceof Error ? `${base} (${cause.message})` : base;
 }

@@ -24,7 +24,7 @@ export type JsonArray = readonly JsonValue[];
 export type JsonObject = { readonly [member: string]: JsonValue };
 
 export class JsonSyntaxError extends Error {
-  override name = 'FormatException';
+  override name = 'JsonSyntaxError';
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {

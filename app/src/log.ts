@@ -16,3 +16,15 @@ export function debugLog(line: string): void {
   }
   console.log(line);
 }
+
+/**
+ * A failure as a log line writes it: the error's own text ("Name: message",
+ * or a platform error's "PlatformError(CODE, message)"), with the cause that
+ * a network stack hides behind a generic message. The one formatter for
+ * every `{error}` of the debug log.
+ */
+export function errorText(error: unknown): string {
+  const text = String(error);
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause instanceof Error ? `${text} (${cause.message})` : text;
+}

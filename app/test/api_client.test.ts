@@ -115,7 +115,7 @@ describe('nonce decoding', () => {
       } else {
         assert.equal(id, null);
         assert.equal(t.server.requests.length, 0);
-        assert.match(t.log.lines[0] ?? '', /^❌ Connection Error: FormatException: /);
+        assert.match(t.log.lines[0] ?? '', /^❌ Connection Error: WireFormatError: /);
       }
     });
   }
@@ -262,7 +262,7 @@ describe('time-outs', () => {
       release = () => response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"nonce":"ab"}');
     });
     assert.equal(await client({ request: 50 }).getGenesisChallenge(), null);
-    assert.match(t.log.lines[0] ?? '', /^❌ Challenge Fetch Error: TimeoutException: /);
+    assert.match(t.log.lines[0] ?? '', /^❌ Challenge Fetch Error: TimeoutError: /);
     release();
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(t.log.lines.length, 1);
@@ -272,7 +272,7 @@ describe('time-outs', () => {
     t.server.respondWith(neverAnswer);
     const c = client({ request: 10_000, session: 50 });
     assert.equal(await c.checkSession('abc'), true);
-    assert.match(t.log.lines[0] ?? '', /^Session Check Offline: TimeoutException: /);
+    assert.match(t.log.lines[0] ?? '', /^Session Check Offline: TimeoutError: /);
   });
 
   test('an abandoned answer that never ends costs bounded memory, and its request is left open', async () => {
@@ -317,6 +317,6 @@ describe('time-outs', () => {
       response.write('[');
     });
     assert.equal((await client({ request: 50 }).fetchLeaderboard()).length, 0);
-    assert.match(t.log.lines[0] ?? '', /^Leaderboard Error: TimeoutException: /);
+    assert.match(t.log.lines[0] ?? '', /^Leaderboard Error: TimeoutError: /);
   });
 });

@@ -190,7 +190,7 @@ describe('genesis from a tap on the sensor', () => {
     serve({});
     const h = harness();
     h.keystore.identityReply = async () => ({ publicKey: [1, 2.5], attestationChain: [] });
-    await assert.rejects(h.state._handleBiometricInit(), { name: 'FormatException' });
+    await assert.rejects(h.state._handleBiometricInit(), { name: 'BridgeReplyError' });
     assert.deepEqual(h.state.getSnapshot(), { status: 'FORGING HARDWARE KEY...', busy: false });
     assert.deepEqual(h.events, []);
   });

@@ -223,7 +223,7 @@ describe("the service worker's wake-ups", () => {
     log.stop();
     assert.equal(w.runs.length, 5, w.runs.join(', '));
     assert.deepEqual(log.lines, [
-      'Notification Dropped: 666 could not be shown: PlatformException(NOTIFICATIONS, No notification permission has been granted for this origin.)',
+      'Notification Dropped: 666 could not be shown: PlatformError(NOTIFICATIONS, No notification permission has been granted for this origin.)',
     ]);
     assert.deepEqual([...w.store.entries.keys()], []);
   });

@@ -47,7 +47,7 @@ describe('a signed heartbeat', () => {
       const keystore = new FakeKeystoreBridge();
       keystore.signReply = async () => reply;
       const client = recordingClient();
-      await assert.rejects(sendSignedHeartbeat('abc', { client, keystore }), { name: 'FormatException' });
+      await assert.rejects(sendSignedHeartbeat('abc', { client, keystore }), { name: 'BridgeReplyError' });
       assert.equal(client.sent.length, 0);
     });
   }

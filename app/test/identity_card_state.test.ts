@@ -137,7 +137,7 @@ describe('the countdown', () => {
     h.state.start();
     await h.timers.advance(30_000 + 1);
     assert.ok(log.lines.length > 0);
-    assert.ok(log.lines.every((line) => line === 'Sync Error: FormatException: Invalid date format soon'));
+    assert.ok(log.lines.every((line) => line === 'Sync Error: DateTimeFormatError: Invalid date format soon'));
     assert.equal(h.state.getSnapshot().status?.username, 'neo');
     assert.ok(h.heartbeats.length > 0, 'the earlier instant passed and triggered a heartbeat');
     h.state.dispose();
@@ -184,7 +184,7 @@ describe('the automatic heartbeat', () => {
     h.state.start();
     await h.timers.advance(2000);
     assert.equal(h.heartbeats.length, 0);
-    assert.deepEqual(log.lines, ['HB Error: PlatformException(NO_KEY, no identity key)', 'HB Error: PlatformException(NO_KEY, no identity key)']);
+    assert.deepEqual(log.lines, ['HB Error: PlatformError(NO_KEY, no identity key)', 'HB Error: PlatformError(NO_KEY, no identity key)']);
     assert.equal(h.state.getSnapshot().isSignaling, false);
     h.state.dispose();
   });

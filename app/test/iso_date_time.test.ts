@@ -33,7 +33,7 @@ test('anything else is a format error', () => {
     '2025-03-01T08:05:09+5',
     '2025-03-01T08:05:09ZZ',
   ]) {
-    assert.throws(() => parseIsoDateTimeMicros(text), { name: 'FormatException' }, text);
+    assert.throws(() => parseIsoDateTimeMicros(text), { name: 'DateTimeFormatError' }, text);
   }
   assert.doesNotThrow(() => parseIsoDateTimeMicros('2024-02-29T00:00:00Z'));
 });

@@ -5,7 +5,7 @@ import { parseJson } from '../src/json_value';
 describe('the JSON reader', () => {
   test('refuses what JSON does not allow', () => {
     for (const text of ['', '{', '[1,]', '{"a":1,}', "{'a':1}", '01', '1.', '.5', 'NaN', '"\t"', '[1] x', '"\\x"']) {
-      assert.throws(() => parseJson(text), { name: 'FormatException' }, text);
+      assert.throws(() => parseJson(text), { name: 'JsonSyntaxError' }, text);
     }
   });
 

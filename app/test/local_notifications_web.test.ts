@@ -80,7 +80,7 @@ describe('the reaper warning on the web', () => {
     await w.wake(at(16, 0));
     log.stop();
     assert.deepEqual(log.lines, [
-      'Notification Dropped: 666 could not be shown: PlatformException(NOTIFICATIONS, No notification permission has been granted for this origin.)',
+      'Notification Dropped: 666 could not be shown: PlatformError(NOTIFICATIONS, No notification permission has been granted for this origin.)',
     ]);
     assert.deepEqual(w.pending(), [], 'neither stays pending');
     assert.deepEqual(w.registration.log, ['later']);

@@ -58,10 +58,10 @@ describe('the mining task body, path by path', () => {
     [
       'the bridge fails',
       async () => Promise.reject(new PlatformError('KEY_GONE', 'no identity key')),
-      '❌ MINER ERROR: PlatformException: no identity key',
+      '❌ MINER ERROR: PlatformError(KEY_GONE, no identity key)',
     ],
-    ['the signature is not a list', async () => 'MEUCIQ', '❌ MINER ERROR: FormatException: signHeartbeat reply is not a list'],
-    ['the signature holds a fraction', async () => [48, 1.5], '❌ MINER ERROR: FormatException: signHeartbeat reply holds a non-integer element'],
+    ['the signature is not a list', async () => 'MEUCIQ', '❌ MINER ERROR: BridgeReplyError: signHeartbeat reply is not a list'],
+    ['the signature holds a fraction', async () => [48, 1.5], '❌ MINER ERROR: BridgeReplyError: signHeartbeat reply holds a non-integer element'],
   ];
   for (const [name, signReply, line] of signingFailures) {
     test(`when ${name}, nothing is sent and the run ends false`, async () => {
@@ -126,7 +126,7 @@ describe('the mining task body, path by path', () => {
     r.notifications.failures.set('scheduleExact', new PlatformError('exact_alarms_not_permitted', 'Exact alarms are not permitted'));
     t.server.respondWith(protocol(reply(200)));
     assert.equal(await r.outcome(), false);
-    assert.deepEqual(t.log.lines, [WAKING, SUCCESS, '❌ MINER ERROR: PlatformException: Exact alarms are not permitted']);
+    assert.deepEqual(t.log.lines, [WAKING, SUCCESS, '❌ MINER ERROR: PlatformError(exact_alarms_not_permitted, Exact alarms are not permitted)']);
     assert.equal(t.server.requests.length, 1, 'the status is not read');
   });
 

@@ -74,9 +74,9 @@ describe('the manifest', () => {
       'a body that is not JSON',
       reply(200, '<html>maintenance</html>', 'text/html'),
       null,
-      /^⚠️ Update check skipped \(CDN Unreachable\): FormatException: /,
+      /^⚠️ Update check skipped \(CDN Unreachable\): JsonSyntaxError: /,
     ],
-    ['no answer in time', () => undefined, null, /^⚠️ Update check skipped \(CDN Unreachable\): TimeoutException: /],
+    ['no answer in time', () => undefined, null, /^⚠️ Update check skipped \(CDN Unreachable\): TimeoutError: /],
     ['a closed connection', (_q, _r, socket) => socket.destroy(), null, /^⚠️ Update check skipped \(CDN Unreachable\): /],
   ];
   for (const [name, responder, offer, line] of rows) {

@@ -176,7 +176,7 @@ describe('the claim', () => {
     f.state.onChangeText('neo');
     await f.state._submit();
     assert.equal(f.claims.length, 0);
-    assert.deepEqual(log.lines, ['Username Proof Error: PlatformException(NO_KEY, null)']);
+    assert.deepEqual(log.lines, ['Username Proof Error: PlatformError(NO_KEY, null)']);
     assert.equal(f.state.getSnapshot().isLoading, false);
   });
 });

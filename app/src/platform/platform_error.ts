@@ -1,7 +1,7 @@
 // A failure reported by a platform service or the keystore bridge: a code
 // and a message that may be missing, as a platform channel reports them.
 export class PlatformError extends Error {
-  override name = 'PlatformException';
+  override name = 'PlatformError';
 
   constructor(
     readonly code: string,
@@ -11,6 +11,6 @@ export class PlatformError extends Error {
   }
 
   override toString(): string {
-    return `PlatformException(${this.code}, ${this.platformMessage ?? 'null'})`;
+    return `PlatformError(${this.code}, ${this.platformMessage ?? 'null'})`;
   }
 }

@@ -1,7 +1,7 @@
 // The boot loader's decision: after the splash, onboarding for a phone
 // without a usable identity, the dashboard for one the server still knows.
 import type { CorvaneClient } from '../api_client';
-import { debugLog } from '../log';
+import { debugLog, errorText } from '../log';
 import type { SecureStore } from '../platform/secure_store';
 import { IDENTITY_ID_KEY } from '../platform/secure_store/secure_store_keys';
 import type { BootRoute } from './routes';
@@ -51,7 +51,7 @@ export class _BootLoaderState {
       identityId = await this.deps.secureStore.read(IDENTITY_ID_KEY);
     } catch (error) {
       // An unreadable store cannot vouch for an identity: start afresh.
-      debugLog(`Secure Store Error: ${String(error)}`);
+      debugLog(`Secure Store Error: ${errorText(error)}`);
       identityId = null;
     }
     if (this.disposed) return;
@@ -71,7 +71,7 @@ export class _BootLoaderState {
       await this.deps.secureStore.deleteAll();
     } catch (error) {
       // Genesis overwrites the stale id, so onboarding is still the way on.
-      debugLog(`Secure Store Error: ${String(error)}`);
+      debugLog(`Secure Store Error: ${errorText(error)}`);
     }
     if (this.disposed) return;
     this.deps.replace({ screen: 'OnboardingScreen' });

@@ -3,7 +3,7 @@
 // battery-exemption check and the username prompt.
 import type { CorvaneClient } from '../api_client';
 import { member, type JsonObject } from '../json_value';
-import { debugLog } from '../log';
+import { debugLog, errorText } from '../log';
 import type { Haptics } from '../platform/haptics';
 import type { KeystoreBridge } from '../platform/keystore_bridge';
 import type { Permissions } from '../platform/permissions';
@@ -116,7 +116,7 @@ export class _IdentityCardState extends ScreenState<IdentityCardSnapshot> {
         this._nextAvailable = parseIsoDateTimeMicros(nextAvailable);
       }
     } catch (error) {
-      debugLog(`Sync Error: ${String(error)}`);
+      debugLog(`Sync Error: ${errorText(error)}`);
     } finally {
       this.set({ status: record });
     }
@@ -153,7 +153,7 @@ export class _IdentityCardState extends ScreenState<IdentityCardSnapshot> {
         if (!this.disposed) await this._fetchData();
       }
     } catch (error) {
-      debugLog(`HB Error: ${String(error)}`);
+      debugLog(`HB Error: ${errorText(error)}`);
     } finally {
       if (!this.disposed) this.set({ isSignaling: false });
     }

@@ -1,6 +1,6 @@
 // The onboarding's state: which page shows, the button's handler and the
 // two permission requests before the hand-over to genesis.
-import { debugLog } from '../log';
+import { debugLog, errorText } from '../log';
 import type { Haptics } from '../platform/haptics';
 import type { Permissions } from '../platform/permissions';
 import { ScreenState } from './screen_state';
@@ -76,7 +76,7 @@ export class _OnboardingScreenState extends ScreenState<{ readonly index: number
       await this._requestPermissions();
     } catch (error) {
       // The screen stays on the last page; the button can be pressed again.
-      debugLog(`Permission Request Failed: ${String(error)}`);
+      debugLog(`Permission Request Failed: ${errorText(error)}`);
       return;
     }
     this.deps.haptics.mediumImpact();

@@ -1,7 +1,7 @@
 // The username sheet's form: the input rules, the validity flag and the
 // claim with its haptics.
 import type { CorvaneClient } from '../api_client';
-import { debugLog } from '../log';
+import { debugLog, errorText } from '../log';
 import type { Haptics } from '../platform/haptics';
 import type { KeystoreBridge } from '../platform/keystore_bridge';
 import { signClaimProof } from '../services/claim_proof';
@@ -144,7 +144,7 @@ export class _UsernameInputFormState extends ScreenState<UsernameFormSnapshot> {
       const proof = await signClaimProof(this.deps.identityId, username, this.deps.keystore);
       accepted = await this.deps.createClient().claimUsername(this.deps.identityId, username, proof);
     } catch (error) {
-      debugLog(`Username Proof Error: ${String(error)}`);
+      debugLog(`Username Proof Error: ${errorText(error)}`);
     }
     if (accepted) {
       this.deps.haptics.heavyImpact();

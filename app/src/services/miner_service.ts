@@ -3,9 +3,8 @@
 // context. That context shares nothing in memory with the screens; it meets
 // them only in the secure store, the keystore and the server.
 import { CorvaneClient } from '../api_client';
-import { errorText } from '../http_exchange';
 import { readStreak } from '../identity_status';
-import { debugLog } from '../log';
+import { debugLog, errorText } from '../log';
 import { createBackgroundScheduler, type BackgroundScheduler, type PeriodicTaskRegistration } from '../platform/background_scheduler';
 import { createKeystoreBridge, type KeystoreBridge } from '../platform/keystore_bridge';
 import { createSecureStore, type SecureStore } from '../platform/secure_store';

@@ -1,9 +1,9 @@
 // The update check: the installed version against the version manifest,
 // and the offer of a newer build in a dialog.
 import { manifestUrl as configuredManifestUrl } from '../config';
-import { decodeBody, errorText, exchange } from '../http_exchange';
+import { decodeBody, exchange } from '../http_exchange';
 import { isJsonObject, member, parseJson } from '../json_value';
-import { debugLog } from '../log';
+import { debugLog, errorText } from '../log';
 import type { AppInfo } from '../platform/app_info';
 import type { UrlLauncher } from '../platform/url_launcher';
 

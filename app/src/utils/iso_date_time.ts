@@ -2,7 +2,7 @@
 // names its instant; one without a zone designator is local wall time.
 
 export class DateTimeFormatError extends Error {
-  override name = 'FormatException';
+  override name = 'DateTimeFormatError';
 }
 
 const ISO = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)? ?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;

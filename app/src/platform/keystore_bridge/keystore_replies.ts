@@ -4,7 +4,7 @@
 export const KEYSTORE_CHANNEL = 'com.corvane.protocol/keystore';
 
 export class BridgeReplyError extends Error {
-  override name = 'FormatException';
+  override name = 'BridgeReplyError';
 }
 
 export interface GeneratedIdentity {

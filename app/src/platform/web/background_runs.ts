@@ -7,7 +7,7 @@ import { applyRegistration, isDue, recordRun, type ScheduledTaskRecord } from '.
 import type { PeriodicTaskRegistration, TaskBody } from '../background_scheduler';
 import { openDatabase, requestResult, transactionDone, withDatabase } from './indexed_db';
 import { isWakeMessage, type ServiceWorkerScope } from './service_worker';
-import { debugLog } from '../../log';
+import { debugLog, errorText } from '../../log';
 
 export const SCHEDULER_DB = 'corvane-scheduler';
 export const REGISTRATIONS_STORE = 'registrations';
@@ -63,10 +63,6 @@ export interface WorkerRunDeps {
 /** What woke the worker: the browser's periodic sync for one tag, or the open app's minute tick. */
 export type Wake = { readonly kind: 'periodicsync'; readonly tag: string } | { readonly kind: 'minute' };
 
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 /**
  * Handles one wake-up: due notifications first, then the task. A periodic
  * sync runs its registration whatever the record says (the browser's own
@@ -77,7 +73,7 @@ export async function handleWake(wake: Wake, taskName: string, body: TaskBody, d
   try {
     await deps.deliverDueNotifications(deps.now());
   } catch (error) {
-    debugLog(`Notification Delivery Error: ${describe(error)}`);
+    debugLog(`Notification Delivery Error: ${errorText(error)}`);
   }
   for (const record of await deps.registry.all()) {
     if (record.registration.taskName !== taskName) continue;
@@ -90,7 +86,7 @@ export async function handleWake(wake: Wake, taskName: string, body: TaskBody, d
       outcome = await body(record.registration.taskName, null);
     } catch (thrown) {
       // A body that throws has failed its run, like one that answers false.
-      error = describe(thrown);
+      error = errorText(thrown);
     }
     const { uniqueName } = record.registration;
     await deps.registry.update(uniqueName, (current) => recordRun(current ?? record, outcome, startedAt, error));

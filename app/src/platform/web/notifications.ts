@@ -5,7 +5,7 @@
 // that instant shows it.
 import { openDatabase, requestResult, transactionDone, withDatabase } from './indexed_db';
 import type { LocalNotification, LocalNotifications } from '../local_notifications';
-import { debugLog } from '../../log';
+import { debugLog, errorText } from '../../log';
 import { PlatformError } from '../platform_error';
 import { serviceWorkerRegistration } from './service_worker';
 
@@ -110,7 +110,7 @@ export async function deliverDueNotifications(deps: WebNotificationDeps, now: nu
     try {
       await show(deps, entry.notification);
     } catch (error) {
-      debugLog(`Notification Dropped: ${entry.id} could not be shown: ${String(error)}`);
+      debugLog(`Notification Dropped: ${entry.id} could not be shown: ${errorText(error)}`);
     }
     await deps.store.remove(entry.id);
   }
