@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { BenchCounts, BenchTask } from './bench_workers.ts';
 import { coresBusy, ownCpuSeconds, treeCpuSeconds } from './cpu_usage.ts';
-import { spawnServer } from './server_process.ts';
+import { benchServerCommand, spawnServer } from './server_process.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const available = os.availableParallelism();
@@ -75,15 +75,10 @@ async function main(): Promise<void> {
     }
     await seed.close();
 
-    // BENCH_PROFILE=DIR writes a CPU profile of each server process there, to see what limits it.
-    const profile = process.env['BENCH_PROFILE'];
-    const server = await spawnServer({ CORVANE_DB: dbFile, CORVANE_WORKERS: String(cores), CORVANE_CYCLE_SECONDS: '0', CORVANE_EARLY_SECONDS: '0' }, [
-      process.execPath,
-      ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
-      '--import',
-      'tsx',
-      'src/main.ts',
-    ]);
+    const server = await spawnServer(
+      { CORVANE_DB: dbFile, CORVANE_WORKERS: String(cores), CORVANE_CYCLE_SECONDS: '0', CORVANE_EARLY_SECONDS: '0' },
+      benchServerCommand(),
+    );
     const port = Number(new URL(server.client.base).port);
     let counts: BenchCounts[];
     // Both sides' CPU over the measured window: the figure measures the server only if the

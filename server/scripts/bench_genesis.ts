@@ -23,7 +23,7 @@ import { TrustedRoots } from '../src/attestation/roots.ts';
 import { verifyAttestation } from '../src/attestation/verifier.ts';
 import { keyDescription, Level, makeLeaf, makeRoot, resigned } from '../test/helpers/chains.ts';
 import { GOOGLE_ROOTS, samplePath, samples } from '../test/helpers/samples.ts';
-import { spawnServer } from './server_process.ts';
+import { benchServerCommand, spawnServer } from './server_process.ts';
 
 const envNumber = (name: string, fallback: number): number => {
   const raw = process.env[name];
@@ -242,7 +242,7 @@ async function main(): Promise<void> {
       CORVANE_NONCE_SECONDS: '600',
       // Every challenge comes from one address here; the bench measures genesis, not the limit.
       CORVANE_CHALLENGES_PER_MINUTE: '0',
-    });
+    }, benchServerCommand());
     let results: LoadResult[];
     try {
       const port = Number(new URL(server.client.base).port);

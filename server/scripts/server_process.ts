@@ -48,6 +48,12 @@ export async function spawnServer(
   return { child, client: new Client(base), output: () => output, exited };
 }
 
+/** The server command for a bench; with BENCH_PROFILE=DIR each server process writes a CPU profile there. */
+export function benchServerCommand(): string[] {
+  const profile = process.env['BENCH_PROFILE'];
+  return [process.execPath, ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []), '--import', 'tsx', 'src/main.ts'];
+}
+
 export async function refusesConnections(client: Client): Promise<boolean> {
   try {
     await client.get('/version.json');
