@@ -1,6 +1,6 @@
 // Heartbeat throughput end to end (HTTP on loopback, signature check, durable SQLite write)
 // against the raw crypto.verify rate of the same number of cores, measured in the same run.
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { generateKeyPairSync, sign, verify } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,6 +48,22 @@ async function rawVerifyRate(secondsEach = 3): Promise<number> {
   };
   const results = await Promise.all(Array.from({ length: cores }, () => runWorker(task)));
   return results.reduce((sum, result) => sum + result.operations / result.measuredSeconds, 0);
+}
+
+/**
+ * CPU time of one raw verification on this thread. Unlike a rate, it holds on a machine that
+ * other work shares: the comparison with the server's CPU per heartbeat stays fair there too.
+ */
+function rawVerifyCpuMicros(): number {
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const payload = Buffer.from('AAAAAAAAAAAAAAAAAAAAAA|2026-01-01T00:00:00.123456+00:00');
+  const signature = sign('sha256', payload, privateKey);
+  const before = ownCpuSeconds();
+  let count = 0;
+  while (ownCpuSeconds() - before < 1) {
+    for (let i = 0; i < 200; i++) if (verify('sha256', payload, publicKey, signature)) count++;
+  }
+  return ((ownCpuSeconds() - before) * 1e6) / count;
 }
 
 async function main(): Promise<void> {
@@ -149,6 +165,11 @@ async function main(): Promise<void> {
     );
     process.stdout.write(
       `load generator CPU: ${generatorCores.toFixed(2)} cores for ${loaders} threads; event loops busy ${loaderBusy.map((share) => `${(share * 100).toFixed(0)} %`).join(', ')}\n`,
+    );
+    const verifyMicros = rawVerifyCpuMicros();
+    const beatMicros = (serverCpu.cores * 1e6) / rate;
+    process.stdout.write(
+      `server CPU per accepted heartbeat: ${beatMicros.toFixed(0)} us; one raw verify: ${verifyMicros.toFixed(0)} us; ratio ${(verifyMicros / beatMicros).toFixed(3)}\n`,
     );
     process.stdout.write(`ratio end-to-end / raw verify on ${cores} cores: ${(rate / raw).toFixed(3)} (goal >= 0.6)\n`);
     if (Object.keys(refused).length > 0) {

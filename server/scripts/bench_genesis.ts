@@ -235,14 +235,17 @@ async function main(): Promise<void> {
     const chain = [new Uint8Array(leaf.certificate.rawData), new Uint8Array(root.certificate.rawData)];
     const rawBefore = await rawOnCores(chain);
 
-    const server = await spawnServer({
-      CORVANE_DB: path.join(dir, 'genesis.sqlite'),
-      CORVANE_WORKERS: String(cores),
-      CORVANE_ALLOW_SOFTWARE_ATTESTATION: '1',
-      CORVANE_NONCE_SECONDS: '600',
-      // Every challenge comes from one address here; the bench measures genesis, not the limit.
-      CORVANE_CHALLENGES_PER_MINUTE: '0',
-    }, benchServerCommand());
+    const server = await spawnServer(
+      {
+        CORVANE_DB: path.join(dir, 'genesis.sqlite'),
+        CORVANE_WORKERS: String(cores),
+        CORVANE_ALLOW_SOFTWARE_ATTESTATION: '1',
+        CORVANE_NONCE_SECONDS: '600',
+        // Every challenge comes from one address here; the bench measures genesis, not the limit.
+        CORVANE_CHALLENGES_PER_MINUTE: '0',
+      },
+      benchServerCommand(),
+    );
     let results: LoadResult[];
     try {
       const port = Number(new URL(server.client.base).port);

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -52,6 +53,12 @@ export interface Settings {
   /** Connections each process keeps to PostgreSQL; instances times this must fit max_connections. */
   readonly postgresPoolSize: number;
 }
+
+/**
+ * One server process per core, up to eight: past that the one writer of a SQLite file limits
+ * first, and eight processes with the default pool stay under PostgreSQL's 100 connections.
+ */
+export const DEFAULT_WORKERS = Math.min(8, availableParallelism());
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -150,7 +157,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       skewMs: wholeNumber(env, 'CORVANE_SKEW_SECONDS', 300, 0, day) * 1000,
     },
     corsOrigin: text(env, 'CORVANE_CORS_ORIGIN') ?? 'http://localhost:8081',
-    workers: wholeNumber(env, 'CORVANE_WORKERS', 1, 1, 256),
+    workers: wholeNumber(env, 'CORVANE_WORKERS', DEFAULT_WORKERS, 1, 256),
     sqliteSynchronous: synchronous(env),
     logLevel: text(env, 'CORVANE_LOG_LEVEL') ?? 'info',
     keepEvidence: flag(env, 'CORVANE_KEEP_EVIDENCE', true),

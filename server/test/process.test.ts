@@ -21,50 +21,59 @@ describe('the server as a process', () => {
     assert.ok(await refusesConnections(server.client), 'a node process outlived npm');
   });
 
-  it('every acknowledged heartbeat survives a SIGKILL in the middle of a burst, counted and kept', async () => {
-    const file = dbFile('sigkill');
-    const server = await spawnServer({ ...software, CORVANE_DB: file, CORVANE_CYCLE_SECONDS: '0', CORVANE_EARLY_SECONDS: '0' });
-    const devices = await Promise.all(Array.from({ length: 8 }, () => Device.register(server.client)));
-    const acknowledged = new Map<string, string[]>(devices.map((device) => [device.id, []]));
-    let total = 0;
-    let killed = false;
-    const lane = async (device: Device): Promise<void> => {
-      const base = Date.now();
-      for (let i = 1; !killed; i++) {
-        const body = device.heartbeat(base, i);
-        try {
-          const reply = await server.client.post('/heartbeat', body);
-          if (reply.status === 200) {
-            acknowledged.get(device.id)?.push(String(body['timestamp']));
-            total += 1;
-            if (total >= 600 && !killed) {
-              killed = true;
-              server.child.kill('SIGKILL');
+  // One process alone, and the default shape: worker processes on one file, the kill hitting their primary.
+  for (const workers of ['1', '4']) {
+    it(`every acknowledged heartbeat survives a SIGKILL in the middle of a burst, counted and kept (${workers} process${workers === '1' ? '' : 'es'})`, async () => {
+      const file = dbFile(`sigkill-${workers}`);
+      const server = await spawnServer({
+        ...software,
+        CORVANE_DB: file,
+        CORVANE_WORKERS: workers,
+        CORVANE_CYCLE_SECONDS: '0',
+        CORVANE_EARLY_SECONDS: '0',
+      });
+      const devices = await Promise.all(Array.from({ length: 8 }, () => Device.register(server.client)));
+      const acknowledged = new Map<string, string[]>(devices.map((device) => [device.id, []]));
+      let total = 0;
+      let killed = false;
+      const lane = async (device: Device): Promise<void> => {
+        const base = Date.now();
+        for (let i = 1; !killed; i++) {
+          const body = device.heartbeat(base, i);
+          try {
+            const reply = await server.client.post('/heartbeat', body);
+            if (reply.status === 200) {
+              acknowledged.get(device.id)?.push(String(body['timestamp']));
+              total += 1;
+              if (total >= 600 && !killed) {
+                killed = true;
+                server.child.kill('SIGKILL');
+              }
             }
+          } catch {
+            return; // the connection died with the process
           }
-        } catch {
-          return; // the connection died with the process
         }
-      }
-    };
-    await Promise.all(devices.map(lane));
-    assert.equal(await server.exited, 'SIGKILL');
+      };
+      await Promise.all(devices.map(lane));
+      assert.equal(await server.exited, 'SIGKILL');
 
-    const store = new SqliteStore(file);
-    try {
-      for (const device of devices) {
-        const record = await store.evidence(device.id);
-        const acked = acknowledged.get(device.id) ?? [];
-        const kept = record?.heartbeats.map((beat) => beat.timestamp) ?? [];
-        // The one request in flight when the process died may be written without an answer.
-        assert.deepEqual(kept.slice(0, acked.length), acked, `${device.id}: kept heartbeats differ from the acknowledged ones`);
-        assert.ok(kept.length - acked.length <= 1, `${device.id}: ${kept.length} kept, ${acked.length} acknowledged`);
-        assert.equal(record?.identity.score, kept.length);
+      const store = new SqliteStore(file);
+      try {
+        for (const device of devices) {
+          const record = await store.evidence(device.id);
+          const acked = acknowledged.get(device.id) ?? [];
+          const kept = record?.heartbeats.map((beat) => beat.timestamp) ?? [];
+          // The one request in flight when the process died may be written without an answer.
+          assert.deepEqual(kept.slice(0, acked.length), acked, `${device.id}: kept heartbeats differ from the acknowledged ones`);
+          assert.ok(kept.length - acked.length <= 1, `${device.id}: ${kept.length} kept, ${acked.length} acknowledged`);
+          assert.equal(record?.identity.score, kept.length);
+        }
+      } finally {
+        await store.close();
       }
-    } finally {
-      await store.close();
-    }
-  });
+    });
+  }
 
   it('several worker processes on one SQLite file still decide races once', async () => {
     const server = await spawnServer({ ...software, CORVANE_DB: dbFile('workers'), CORVANE_WORKERS: '4' });

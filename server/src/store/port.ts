@@ -107,6 +107,18 @@ export function asSecurityLevel(value: unknown): SecurityLevel {
 export const encodeChain = (chain: readonly Uint8Array[]): string =>
   JSON.stringify(chain.map((certificate) => Buffer.from(certificate).toString('base64')));
 
+/** The columns of a genesis_evidence row, in the order both stores insert them. */
+export function genesisEvidenceValues(identity: NewIdentity, evidence: GenesisEvidence): [string, string, Buffer, SecurityLevel, Tier, number] {
+  return [
+    identity.id,
+    encodeChain(evidence.attestationChain),
+    Buffer.from(evidence.nonce),
+    evidence.securityLevel,
+    identity.tier,
+    identity.createdAtMs,
+  ];
+}
+
 export function decodeChain(text: string): Uint8Array[] {
   const parsed: unknown = JSON.parse(text);
   if (!Array.isArray(parsed) || !parsed.every((entry) => typeof entry === 'string')) {

@@ -5,7 +5,7 @@ import {
   asSecurityLevel,
   asTier,
   decodeChain,
-  encodeChain,
+  genesisEvidenceValues,
   type ClaimOutcome,
   type CreateOutcome,
   type EvidenceRecord,
@@ -158,14 +158,7 @@ export class PostgresStore implements Store {
           await client.query(
             `INSERT INTO genesis_evidence (identity_id, attestation_chain, nonce, security_level, tier, accepted_at_ms)
              VALUES ($1, $2, $3, $4, $5, $6)`,
-            [
-              identity.id,
-              encodeChain(evidence.attestationChain),
-              Buffer.from(evidence.nonce),
-              evidence.securityLevel,
-              identity.tier,
-              identity.createdAtMs,
-            ],
+            genesisEvidenceValues(identity, evidence),
           );
         });
       }

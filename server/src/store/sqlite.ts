@@ -1,13 +1,12 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { decideHeartbeat, type StreakPolicy } from '../protocol/rules.ts';
-import { MIGRATIONS, NONCE_RETENTION_MS } from './schema.ts';
+import type { StreakPolicy } from '../protocol/rules.ts';
+import { MIGRATIONS } from './schema.ts';
 import {
   asSecurityLevel,
   asTier,
   decodeChain,
-  encodeChain,
   type ClaimOutcome,
   type CreateOutcome,
   type EvidenceRecord,
@@ -20,19 +19,8 @@ import {
   type Store,
 } from './port.ts';
 import { rankingQuery } from './ranking_query.ts';
-
-interface IdentityRow {
-  id: string;
-  public_key: Buffer;
-  tier: string;
-  username: string | null;
-  created_at_ms: number;
-  streak: number;
-  score: number;
-  next_available_ms: number;
-  last_signed_us: number | null;
-  last_accepted_ms: number | null;
-}
+import { toIdentity, type IdentityRow } from './sqlite_rows.ts';
+import { SqliteWriter } from './sqlite_writer.ts';
 
 interface GenesisEvidenceRow {
   attestation_chain: string;
@@ -57,64 +45,23 @@ interface RankingRow {
   score: number;
 }
 
-function toIdentity(row: IdentityRow): Identity {
-  return {
-    id: row.id,
-    publicKey: row.public_key,
-    tier: asTier(row.tier),
-    username: row.username,
-    createdAtMs: row.created_at_ms,
-    streak: row.streak,
-    score: row.score,
-    nextAvailableMs: row.next_available_ms,
-    lastSignedUs: row.last_signed_us,
-    lastAcceptedMs: row.last_accepted_ms,
-  };
-}
-
-function isUniqueViolation(error: unknown, column: string): boolean {
-  return (
-    error instanceof Database.SqliteError &&
-    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') &&
-    error.message.includes(column)
-  );
-}
-
-interface QueuedHeartbeat {
-  readonly id: string;
-  readonly signedUs: number;
-  readonly nowMs: number;
-  readonly policy: StreakPolicy;
-  readonly evidence: HeartbeatEvidence | undefined;
-  readonly resolve: (outcome: HeartbeatOutcome) => void;
-  readonly reject: (error: unknown) => void;
-}
-
-const MAX_BATCH = 1000;
-
 /**
  * The embedded store. WAL with synchronous=NORMAL: a commit is in the log file before the
  * request is answered, so it survives the process being killed (power loss may take the last
  * commits; CORVANE_SQLITE_SYNCHRONOUS=FULL closes that gap at the cost of an fsync per write).
- * Writes take the lock up front (BEGIN IMMEDIATE) so several server processes on one file
- * serialize instead of failing to upgrade a read lock.
  *
- * Heartbeats, the one write that comes in volume, are group-committed: those that arrive in one
- * turn of the event loop share a transaction, each still decided in arrival order under the lock
- * and answered only after the commit. They use a connection of their own that never waits for
- * the lock: a busy-wait inside SQLite would freeze this process's event loop, so a batch that
- * finds another process writing is retried on a later turn while requests keep being served.
+ * Reads use this connection; WAL lets them run beside writes. Every write goes through the
+ * process's one `SqliteWriter`, which commits them in batches and never blocks the event loop on
+ * the lock that several server processes on one file share.
  */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
-  private readonly beats: Database.Database;
   private readonly statements;
-  private readonly beatStatements;
-  private readonly queue: QueuedHeartbeat[] = [];
-  private flushScheduled = false;
+  private readonly writes: SqliteWriter;
 
   constructor(file: string, options: { synchronous?: 'NORMAL' | 'FULL' } = {}) {
-    if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+    if (file === ':memory:') throw new Error('the SQLite store needs a file: its reader and writer are two connections');
+    mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.synchronous ?? 'NORMAL'}`);
@@ -123,79 +70,15 @@ export class SqliteStore implements Store {
     this.migrate();
     const db = this.db;
     this.statements = {
-      pruneNonces: db.prepare<[number]>('DELETE FROM nonces WHERE expires_at_ms < ?'),
-      insertNonce: db.prepare<[string, number]>('INSERT INTO nonces (nonce, expires_at_ms) VALUES (?, ?)'),
-      takeNonce: db.prepare<[string], { expires_at_ms: number }>('DELETE FROM nonces WHERE nonce = ? RETURNING expires_at_ms'),
-      insertIdentity: db.prepare<[string, Buffer, string, number, number]>(
-        'INSERT INTO identities (id, public_key, tier, created_at_ms, next_available_ms) VALUES (?, ?, ?, ?, ?)',
-      ),
       findIdentity: db.prepare<[string], IdentityRow>('SELECT * FROM identities WHERE id = ?'),
-      claim: db.prepare<[string, string]>('UPDATE identities SET username = ? WHERE id = ? AND username IS NULL'),
-      exists: db.prepare<[string], { username: string | null }>('SELECT username FROM identities WHERE id = ?'),
       ranking: db.prepare<[number], RankingRow>(rankingQuery('?')),
-      insertGenesisEvidence: db.prepare<[string, string, Buffer, string, string, number]>(
-        `INSERT INTO genesis_evidence (identity_id, attestation_chain, nonce, security_level, tier, accepted_at_ms)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
       genesisEvidence: db.prepare<[string], GenesisEvidenceRow>('SELECT * FROM genesis_evidence WHERE identity_id = ?'),
       heartbeatEvidence: db.prepare<[string], HeartbeatEvidenceRow>(
         'SELECT seq, signed_at, signature, accepted_at_ms FROM heartbeat_evidence WHERE identity_id = ? ORDER BY seq',
       ),
       schemaVersion: db.prepare<[], { version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations'),
     };
-    this.beats = new Database(file);
-    this.beats.pragma(`synchronous = ${options.synchronous ?? 'NORMAL'}`);
-    this.beats.pragma('busy_timeout = 0');
-    this.beatStatements = {
-      find: this.beats.prepare<[string], IdentityRow>('SELECT * FROM identities WHERE id = ?'),
-      save: this.beats.prepare<[number, number, number, number, number, string]>(
-        `UPDATE identities SET streak = ?, score = ?, next_available_ms = ?, last_signed_us = ?, last_accepted_ms = ?
-         WHERE id = ?`,
-      ),
-      keep: this.beats.prepare<[string, number, string, Buffer, number]>(
-        'INSERT INTO heartbeat_evidence (identity_id, seq, signed_at, signature, accepted_at_ms) VALUES (?, ?, ?, ?, ?)',
-      ),
-    };
-  }
-
-  /** After I/O callbacks, so every request read in this turn joins the batch. */
-  private scheduleFlush(): void {
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    setImmediate(() => this.flush());
-  }
-
-  private flush(): void {
-    this.flushScheduled = false;
-    const batch = this.queue.splice(0, MAX_BATCH);
-    if (batch.length === 0) return;
-    let outcomes: HeartbeatOutcome[];
-    try {
-      outcomes = this.beats.transaction(() => batch.map((beat) => this.decideAndSave(beat))).immediate();
-    } catch (error) {
-      // Busy: another process holds the write lock; try again on a later turn.
-      if (error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY')) this.queue.unshift(...batch);
-      else for (const beat of batch) beat.reject(error);
-      this.scheduleFlush();
-      return;
-    }
-    batch.forEach((beat, index) => beat.resolve(outcomes[index] as HeartbeatOutcome));
-    if (this.queue.length > 0) this.scheduleFlush();
-  }
-
-  private decideAndSave(beat: QueuedHeartbeat): HeartbeatOutcome {
-    const row = this.beatStatements.find.get(beat.id);
-    if (row === undefined) return { outcome: 'unknown' };
-    const decision = decideHeartbeat(toIdentity(row), beat.signedUs, beat.nowMs, beat.policy);
-    if (decision.outcome === 'accepted') {
-      const next = decision.state;
-      this.beatStatements.save.run(next.streak, next.score, next.nextAvailableMs, beat.signedUs, beat.nowMs, beat.id);
-      if (beat.evidence !== undefined) {
-        const { timestamp, signature } = beat.evidence;
-        this.beatStatements.keep.run(beat.id, next.score, timestamp, Buffer.from(signature), beat.nowMs);
-      }
-    }
-    return decision;
+    this.writes = new SqliteWriter(file, options.synchronous === undefined ? {} : { synchronous: options.synchronous });
   }
 
   private migrate(): void {
@@ -214,42 +97,15 @@ export class SqliteStore implements Store {
   }
 
   async saveNonce(nonce: string, expiresAtMs: number, nowMs: number): Promise<void> {
-    this.db
-      .transaction(() => {
-        this.statements.pruneNonces.run(nowMs - NONCE_RETENTION_MS);
-        this.statements.insertNonce.run(nonce, expiresAtMs);
-      })
-      .immediate();
+    await this.writes.submit({ kind: 'saveNonce', nonce, expiresAtMs, nowMs });
   }
 
-  async consumeNonce(nonce: string, nowMs: number): Promise<NonceOutcome> {
-    const row = this.statements.takeNonce.get(nonce);
-    if (row === undefined) return 'unknown';
-    return nowMs <= row.expires_at_ms ? 'fresh' : 'expired';
+  consumeNonce(nonce: string, nowMs: number): Promise<NonceOutcome> {
+    return this.writes.submit({ kind: 'consumeNonce', nonce, nowMs });
   }
 
-  async createIdentity(identity: NewIdentity): Promise<CreateOutcome> {
-    try {
-      this.db
-        .transaction(() => {
-          this.statements.insertIdentity.run(identity.id, Buffer.from(identity.publicKey), identity.tier, identity.createdAtMs, identity.createdAtMs);
-          const evidence = identity.evidence;
-          if (evidence === undefined) return;
-          this.statements.insertGenesisEvidence.run(
-            identity.id,
-            encodeChain(evidence.attestationChain),
-            Buffer.from(evidence.nonce),
-            evidence.securityLevel,
-            identity.tier,
-            identity.createdAtMs,
-          );
-        })
-        .immediate();
-      return 'created';
-    } catch (error) {
-      if (isUniqueViolation(error, 'identities.public_key')) return 'duplicate_key';
-      throw error;
-    }
+  createIdentity(identity: NewIdentity): Promise<CreateOutcome> {
+    return this.writes.submit({ kind: 'createIdentity', identity });
   }
 
   async findIdentity(id: string): Promise<Identity | null> {
@@ -258,27 +114,11 @@ export class SqliteStore implements Store {
   }
 
   recordHeartbeat(id: string, signedUs: number, nowMs: number, policy: StreakPolicy, evidence?: HeartbeatEvidence): Promise<HeartbeatOutcome> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ id, signedUs, nowMs, policy, evidence, resolve, reject });
-      this.scheduleFlush();
-    });
+    return this.writes.submit({ kind: 'recordHeartbeat', id, signedUs, nowMs, policy, evidence });
   }
 
-  async claimUsername(id: string, username: string): Promise<ClaimOutcome> {
-    return this.db
-      .transaction((): ClaimOutcome => {
-        const current = this.statements.exists.get(id);
-        if (current === undefined) return 'unknown';
-        if (current.username !== null) return 'already_named';
-        try {
-          this.statements.claim.run(username, id);
-          return 'claimed';
-        } catch (error) {
-          if (isUniqueViolation(error, 'identities.username')) return 'taken';
-          throw error;
-        }
-      })
-      .immediate();
+  claimUsername(id: string, username: string): Promise<ClaimOutcome> {
+    return this.writes.submit({ kind: 'claimUsername', id, username });
   }
 
   async leaderboard(limit: number): Promise<LeaderboardRow[]> {
@@ -324,8 +164,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    while (this.queue.length > 0 || this.flushScheduled) await new Promise((resolve) => setImmediate(resolve));
-    if (this.beats.open) this.beats.close();
+    await this.writes.close();
     if (this.db.open) this.db.close();
   }
 }
