@@ -81,7 +81,7 @@ describe('operating the server', () => {
   });
 
   it('CORVANE_METRICS_PORT: metrics on a listener of their own, not on the API port', async () => {
-    const server = await spawnServer({ CORVANE_DB: path.join(dir, 'port.sqlite'), CORVANE_METRICS_PORT: '0' });
+    const server = await spawnServer({ CORVANE_DB: path.join(dir, 'port.sqlite'), CORVANE_WORKERS: '1', CORVANE_METRICS_PORT: '0' });
     try {
       const metrics = await metricsPortOf(server);
       assert.equal((await server.client.get('/healthz')).status, 200);
