@@ -11,6 +11,7 @@ const steps = [
   ['app type check', ['--prefix', 'app', 'run', 'typecheck']],
   ['server type check', ['--prefix', 'server', 'run', 'typecheck']],
   ['app logic tests', ['--prefix', 'app', 'run', 'test:logic']],
+  ['android kotlin', ['--prefix', 'app', 'run', 'test:kotlin']],
   ['app component tests', ['--prefix', 'app', 'run', 'test:components']],
   ['server tests', ['--prefix', 'server', 'test']],
   ['browser tests', ['--prefix', 'app', 'run', 'test:browser']],

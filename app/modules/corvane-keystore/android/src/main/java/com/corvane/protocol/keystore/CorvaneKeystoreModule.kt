@@ -37,12 +37,18 @@ class CorvaneKeystoreModule : Module() {
 
     AsyncFunction("generateIdentity") { args: GenerateIdentityArgs ->
       val challenge = hexToBytes(args.nonce) ?: throw InvalidNonceException()
-      IdentityKeystore(context.packageManager).generate(challenge)
+      val key = IdentityKeys(AndroidKeyProvider(context.packageManager)).generate(challenge)
+      mapOf(
+        "publicKey" to key.publicKey.toUnsignedInts(),
+        "attestationChain" to key.attestationChain.map { it.toUnsignedInts() },
+      )
     }
 
     // Also called from the headless background task, where there is no activity.
     AsyncFunction("signHeartbeat") { args: SignHeartbeatArgs ->
-      IdentityKeystore(context.packageManager).sign(args.payload)
+      val keys = AndroidKeyProvider(context.packageManager)
+      val alias = IdentityKeys(keys).currentAlias() ?: throw NoIdentityKeyException()
+      keys.sign(alias, args.payload)
     }
 
     AsyncFunction("isIgnoringBatteryOptimizations") {

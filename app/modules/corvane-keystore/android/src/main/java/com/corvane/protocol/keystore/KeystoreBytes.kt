@@ -5,10 +5,11 @@ package com.corvane.protocol.keystore
 /**
  * The server's nonce is hex text; the attestation must cover its bytes, not
  * its characters, or the server cannot match the challenge it issued.
+ * The empty text is the empty challenge, as the API client sends it.
  * Returns null for anything that is not an even number of hex digits.
  */
 fun hexToBytes(text: String): ByteArray? {
-  if (text.isEmpty() || text.length % 2 != 0) return null
+  if (text.length % 2 != 0) return null
   val bytes = ByteArray(text.length / 2)
   for (i in bytes.indices) {
     val high = hexDigit(text[2 * i])

@@ -6,7 +6,7 @@ import expo.modules.kotlin.exception.CodedException
 // the message to the user, so it says what went wrong in plain words.
 
 class InvalidNonceException :
-  CodedException("INVALID_NONCE", "The challenge is not an even number of hexadecimal digits", null)
+  CodedException("INVALID_NONCE", "The challenge is not hexadecimal digits in pairs", null)
 
 class NoIdentityKeyException :
   CodedException("NO_IDENTITY_KEY", "There is no identity key on this device", null)
@@ -14,8 +14,12 @@ class NoIdentityKeyException :
 class KeystoreUnavailableException(message: String, cause: Throwable?) :
   CodedException("KEYSTORE_UNAVAILABLE", message, cause)
 
-class StrongBoxFailedException(cause: Throwable) :
-  CodedException("STRONGBOX_FAILED", "StrongBox refused the key and the TEE could not create it either: ${cause.message}", cause)
+class StrongBoxFailedException(refused: Throwable, cause: Throwable) :
+  CodedException(
+    "STRONGBOX_FAILED",
+    "StrongBox refused the key (${refused.message ?: refused.javaClass.simpleName}) and the TEE could not create it either: ${cause.message}",
+    cause,
+  )
 
 class KeyGenerationFailedException(cause: Throwable) :
   CodedException("KEY_GENERATION_FAILED", "The keystore could not create the identity key: ${cause.message}", cause)

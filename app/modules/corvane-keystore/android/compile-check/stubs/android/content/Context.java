@@ -1,8 +1,0 @@
-package android.content;
-
-public abstract class Context {
-  public static final String POWER_SERVICE = "power";
-  public abstract String getPackageName();
-  public abstract android.content.pm.PackageManager getPackageManager();
-  public abstract Object getSystemService(String name);
-}

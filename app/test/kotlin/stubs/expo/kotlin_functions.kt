@@ -1,0 +1,4 @@
+// real: expo-modules-core/android/src/main/java/expo/modules/kotlin/functions/AsyncFunctionComponent.kt
+package expo.modules.kotlin.functions
+
+class AsyncFunctionComponent
