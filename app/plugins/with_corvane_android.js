@@ -1,20 +1,37 @@
 // What the Android build needs beyond the packages' own plugins: the app's
-// permissions, its one locale, and cleartext HTTP only towards the protocol
-// server, and only when that server is configured as plain http.
+// permissions (and the removal of those that the template and packages add
+// but nothing here uses), its one locale, the boot loader's look on the native
+// splash, and cleartext HTTP only towards the protocol server, and only when
+// that server is configured as plain http.
 const fs = require('fs');
 const path = require('path');
-const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+const { AndroidConfig, withAndroidColors, withAndroidManifest, withAndroidStyles, withDangerousMod } = require('expo/config-plugins');
+const { BACKGROUND_COLOR, SHIELD_COLOR, SHIELD_PATH, SHIELD_SIZE_DP, SHIELD_VIEWBOX } = require('./boot_shield');
 
+// The packages declare what they use themselves (POST_NOTIFICATIONS and
+// RECEIVE_BOOT_COMPLETED: expo-notifications and WorkManager; VIBRATE:
+// expo-haptics; USE_BIOMETRIC: expo-local-authentication); these are ours.
 const PERMISSIONS = [
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.USE_BIOMETRIC',
   'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
-  // Not USE_EXACT_ALARM: that one is for alarm-clock and calendar apps. Where
-  // the user has not granted this one, the reaper warning still fires, a few
-  // minutes late at worst (expo-notifications falls back to an inexact alarm).
+  // Asked for in onboarding (ACTION_REQUEST_SCHEDULE_EXACT_ALARM) so that the
+  // reaper warning is exact while the phone dozes. Not USE_EXACT_ALARM: Google
+  // Play allows that one only to alarm-clock and calendar apps, and it cannot
+  // be revoked, which is why it is kept for them.
   'android.permission.SCHEDULE_EXACT_ALARM',
+];
+
+// Added by the project template (the first two) and by expo-file-system (the
+// storage pair, up to Android 12), none of them used by this app; blocking
+// writes tools:node="remove", which also strikes them from the merged manifest.
+// USE_FULL_SCREEN_INTENT: the reaper warning has no full-screen intent, which
+// expo-notifications cannot post; a package that adds it is overruled too.
+const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.USE_FULL_SCREEN_INTENT',
-  'android.permission.RECEIVE_BOOT_COMPLETED',
 ];
 
 const NETWORK_CONFIG = 'network_security_config';
@@ -120,13 +137,89 @@ function withAppLocale(config) {
   ]);
 }
 
+// The native splash draws what the boot loader draws first: the shield in its
+// colour and size on black. Before Android 12 the splash is the window
+// background; from Android 12 on the system draws its own splash from the
+// theme's splash attributes, with the icon centred in a 240-dp square.
+const SPLASH_ICON_DP = 240;
+
+function shieldVector(sizeDp, boxUnits) {
+  const offset = (boxUnits - SHIELD_VIEWBOX) / 2;
+  return `<?xml version="1.0" encoding="utf-8"?>
+<vector xmlns:android="http://schemas.android.com/apk/res/android"
+  android:width="${sizeDp}dp" android:height="${sizeDp}dp"
+  android:viewportWidth="${boxUnits}" android:viewportHeight="${boxUnits}">
+  <group android:translateX="${offset}" android:translateY="${offset}">
+    <path android:fillColor="${SHIELD_COLOR}" android:pathData="${SHIELD_PATH}" />
+  </group>
+</vector>
+`;
+}
+
+const SPLASH_WINDOW = `<?xml version="1.0" encoding="utf-8"?>
+<layer-list xmlns:android="http://schemas.android.com/apk/res/android">
+  <item android:drawable="@color/splashscreen_background" />
+  <item android:drawable="@drawable/corvane_shield" android:gravity="center" android:width="${SHIELD_SIZE_DP}dp" android:height="${SHIELD_SIZE_DP}dp" />
+</layer-list>
+`;
+
+const SPLASH_V31 = `<?xml version="1.0" encoding="utf-8"?>
+<resources>
+  <style name="Theme.App.SplashScreen" parent="AppTheme">
+    <item name="android:windowBackground">@drawable/corvane_splash</item>
+    <item name="android:windowSplashScreenBackground">@color/splashscreen_background</item>
+    <item name="android:windowSplashScreenAnimatedIcon">@drawable/corvane_splash_icon</item>
+  </style>
+</resources>
+`;
+
+function withBootLoaderSplash(config) {
+  config = withAndroidColors(config, (mod) => {
+    mod.modResults = AndroidConfig.Colors.assignColorValue(mod.modResults, { name: 'splashscreen_background', value: BACKGROUND_COLOR });
+    return mod;
+  });
+  config = withAndroidStyles(config, (mod) => {
+    mod.modResults = AndroidConfig.Styles.assignStylesValue(mod.modResults, {
+      add: true,
+      parent: { name: 'Theme.App.SplashScreen', parent: 'AppTheme' },
+      name: 'android:windowBackground',
+      value: '@drawable/corvane_splash',
+    });
+    return mod;
+  });
+  return withDangerousMod(config, [
+    'android',
+    (mod) => {
+      const res = path.join(mod.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res');
+      const write = (dir, file, text) => {
+        fs.mkdirSync(path.join(res, dir), { recursive: true });
+        fs.writeFileSync(path.join(res, dir, file), text);
+      };
+      write('drawable', 'corvane_shield.xml', shieldVector(SHIELD_SIZE_DP, SHIELD_VIEWBOX));
+      write('drawable', 'corvane_splash_icon.xml', shieldVector(SPLASH_ICON_DP, (SHIELD_VIEWBOX * SPLASH_ICON_DP) / SHIELD_SIZE_DP));
+      write('drawable', 'corvane_splash.xml', SPLASH_WINDOW);
+      write('values-v31', 'corvane_splash.xml', SPLASH_V31);
+      // The template's white Expo logo and the drawable that shows it: nothing refers to them now.
+      for (const entry of fs.readdirSync(res)) {
+        const logo = path.join(res, entry, 'splashscreen_logo.png');
+        if (entry.startsWith('drawable') && fs.existsSync(logo)) fs.rmSync(logo);
+      }
+      fs.rmSync(path.join(res, 'drawable', 'ic_launcher_background.xml'), { force: true });
+      return mod;
+    },
+  ]);
+}
+
 function withCorvaneAndroid(config) {
   config = AndroidConfig.Permissions.withPermissions(config, PERMISSIONS);
+  config = AndroidConfig.Permissions.withBlockedPermissions(config, BLOCKED_PERMISSIONS);
   config = withAppLocale(config);
+  config = withBootLoaderSplash(config);
   return withCleartextToServer(config, cleartextHost(process.env));
 }
 
 module.exports = withCorvaneAndroid;
 module.exports.APP_LOCALE = APP_LOCALE;
 module.exports.PERMISSIONS = PERMISSIONS;
+module.exports.BLOCKED_PERMISSIONS = BLOCKED_PERMISSIONS;
 module.exports.cleartextHost = cleartextHost;

@@ -1,13 +1,15 @@
 // The Android project as `expo prebuild` generates it from app.json and our
-// plugin: permissions, notification icon, cleartext scope, and the keystore
-// module found by the same autolinking command that Gradle runs.
+// plugin: permissions (and those that must not be there), notification icon,
+// launcher icon and splash, cleartext scope, and our modules found by the same
+// autolinking command that Gradle runs.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { APP_LOCALE, cleartextHost, PERMISSIONS } from '../plugins/with_corvane_android.js';
+import { SHIELD_COLOR, SHIELD_PATH } from '../plugins/boot_shield.js';
+import { APP_LOCALE, BLOCKED_PERMISSIONS, cleartextHost, PERMISSIONS } from '../plugins/with_corvane_android.js';
 import { LOCALE } from '../src/theme';
 
 const appRoot = new URL('..', import.meta.url).pathname;
@@ -71,10 +73,78 @@ describe('expo prebuild for Android', () => {
     for (const build of [plain, secure]) if (build) rmSync(join(build.root, '..'), { recursive: true, force: true });
   });
 
-  test('the manifest asks for every permission the app uses', () => {
-    for (const permission of PERMISSIONS) {
-      assert.match(plain.manifest, new RegExp(`<uses-permission android:name="${permission.replace(/\./g, '\\.')}"/>`), permission);
+  test('the manifest asks for every permission the app uses, and for no other', () => {
+    const requested = [...plain.manifest.matchAll(/<uses-permission android:name="([^"]+)"\/>/g)].map((match) => match[1]).sort();
+    // INTERNET and VIBRATE come with the project template (VIBRATE is expo-haptics' too), and
+    // USE_FINGERPRINT with expo-local-authentication's plugin: its prompt before Android 9.
+    const fromPackages = ['android.permission.INTERNET', 'android.permission.VIBRATE', 'android.permission.USE_FINGERPRINT'];
+    assert.deepEqual(requested, [...fromPackages, ...PERMISSIONS].sort());
+  });
+
+  test('what the template and the packages would add, and nothing uses, is struck from the merged manifest', () => {
+    for (const permission of BLOCKED_PERMISSIONS) {
+      const entries = [
+        ...plain.manifest.matchAll(new RegExp(`<uses-permission [^>]*android:name="${permission.replace(/\./g, '\\.')}"[^>]*>`, 'g')),
+      ].map((match) => match[0]);
+      // tools:node="remove" also removes what a library's manifest (expo-file-system's storage pair) brings in.
+      assert.deepEqual(entries, [`<uses-permission android:name="${permission}" tools:node="remove"/>`], permission);
     }
+    for (const unwanted of ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'USE_FULL_SCREEN_INTENT', 'USE_EXACT_ALARM']) {
+      assert.ok(!PERMISSIONS.some((permission) => permission.endsWith(`.${unwanted}`)), unwanted);
+    }
+  });
+
+  test('the mission brief has no colour: no default notification colour is set', () => {
+    assert.doesNotMatch(plain.manifest, /default_notification_color/);
+  });
+
+  test('the launcher icon is the shield on black, also as an adaptive icon', () => {
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      const dir = join(plain.root, 'android/app/src/main/res', `mipmap-${density}`);
+      assert.ok(
+        ['ic_launcher.webp', 'ic_launcher.png'].some((file) => existsSync(join(dir, file))),
+        density,
+      );
+    }
+    assert.match(plain.file('app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml') ?? '', /<background android:drawable="@color\/iconBackground"\/>/);
+    assert.match(plain.file('app/src/main/res/values/colors.xml') ?? '', /<color name="iconBackground">#000000<\/color>/);
+    assert.match(plain.manifest, /android:icon="@mipmap\/ic_launcher"/);
+  });
+
+  test("the native splash is the boot loader's shield on black, before and from Android 12", () => {
+    assert.match(plain.file('app/src/main/res/values/colors.xml') ?? '', /<color name="splashscreen_background">#000000<\/color>/);
+    assert.match(
+      plain.file('app/src/main/res/values/styles.xml') ?? '',
+      /<style name="Theme\.App\.SplashScreen" parent="AppTheme">\s*<item name="android:windowBackground">@drawable\/corvane_splash<\/item>/,
+    );
+    const v31 = plain.file('app/src/main/res/values-v31/corvane_splash.xml') ?? '';
+    assert.match(v31, /windowSplashScreenBackground">@color\/splashscreen_background</);
+    assert.match(v31, /windowSplashScreenAnimatedIcon">@drawable\/corvane_splash_icon</);
+    for (const [file, size] of [
+      ['corvane_shield', '80dp'],
+      ['corvane_splash_icon', '240dp'],
+    ]) {
+      const vector = plain.file(`app/src/main/res/drawable/${file}.xml`) ?? '';
+      assert.ok(vector.includes(`android:pathData="${SHIELD_PATH}"`) && vector.includes(`android:fillColor="${SHIELD_COLOR}"`), file);
+      assert.match(vector, new RegExp(`android:width="${size}"`), file);
+    }
+    assert.match(
+      plain.file('app/src/main/res/drawable/corvane_splash.xml') ?? '',
+      /@drawable\/corvane_shield" android:gravity="center" android:width="80dp"/,
+    );
+    assert.match(plain.manifest, /android:name="\.MainActivity"[^>]*android:theme="@style\/Theme\.App\.SplashScreen"/);
+    // The template's white Expo logo is gone, and nothing refers to it.
+    const res = join(plain.root, 'android/app/src/main/res');
+    const leftovers = readdirSync(res, { recursive: true, withFileTypes: true })
+      .filter(
+        (entry) =>
+          entry.isFile() &&
+          (entry.name.startsWith('splashscreen_logo') ||
+            (entry.name.endsWith('.xml') && readFileSync(join(entry.parentPath, entry.name), 'utf8').includes('splashscreen_logo'))),
+      )
+      .map((entry) => entry.name);
+    assert.deepEqual(leftovers, []);
+    assert.ok(!existsSync(join(res, 'drawable-xxxhdpi/splashscreen_logo.png')));
   });
 
   test('en-US is the one locale: the language setting offers no other and the layout never mirrors', () => {
@@ -127,7 +197,7 @@ describe('expo prebuild for Android', () => {
     assert.equal(secure.file(NETWORK_CONFIG), null);
   });
 
-  test('Gradle autolinking finds the keystore module in the generated project', () => {
+  test('Gradle autolinking finds our modules in the generated project', () => {
     const output = execFileSync(
       'node',
       ['--no-warnings', '--eval', "require('expo/bin/autolinking')", 'expo-modules-autolinking', 'resolve', '--json', '--platform', 'android'],
@@ -136,11 +206,19 @@ describe('expo prebuild for Android', () => {
     const { modules } = JSON.parse(output) as {
       modules: { packageName: string; projects: { sourceDir: string; modules: { classifier: string }[] }[] }[];
     };
-    const keystore = modules.find((module) => module.packageName === 'corvane-keystore');
-    assert.ok(keystore, 'corvane-keystore is not autolinked');
-    assert.deepEqual(
-      keystore.projects.map((project) => [project.sourceDir, project.modules.map((module) => module.classifier)]),
-      [[join(plain.root, 'modules/corvane-keystore/android'), ['com.corvane.protocol.keystore.CorvaneKeystoreModule']]],
-    );
+    for (const [name, classifier] of [
+      ['corvane-keystore', 'com.corvane.protocol.keystore.CorvaneKeystoreModule'],
+      ['corvane-background', 'com.corvane.protocol.background.CorvaneBackgroundModule'],
+    ]) {
+      const found = modules.find((module) => module.packageName === name);
+      assert.ok(found, `${name} is not autolinked`);
+      assert.deepEqual(
+        found.projects.map((project) => [project.sourceDir, project.modules.map((module) => module.classifier)]),
+        [[join(plain.root, `modules/${name}/android`), [classifier]]],
+      );
+    }
+    // The task manager, whose headless context runs the heartbeat, is linked; the package we replaced is not.
+    assert.ok(modules.some((module) => module.packageName === 'expo-task-manager'));
+    assert.ok(!modules.some((module) => module.packageName === 'expo-background-task'));
   });
 });
