@@ -50,24 +50,36 @@ describe('onboarding', () => {
     assert.deepEqual(o.pagerMoves, [3]);
   });
 
-  test('on the last page: notifications, then the exemption status, then its request, then genesis', async () => {
+  test('on the last page: notifications, the exemption status and its request, the exact-alarm grant, then genesis', async () => {
     const o = onboarding();
     o.permissions.battery = 'denied';
     o.permissions.batteryAfterRequest = 'denied';
     o.permissions.notifications = 'permanentlyDenied';
+    o.permissions.exactAlarm = 'denied';
     o.arrive(3);
     assert.equal(o.state.isLastPage, true);
     await o.state._nextPage();
-    assert.deepEqual(o.permissions.calls, ['notifications', 'battery-status', 'battery-request']);
+    assert.deepEqual(o.permissions.calls, ['notifications', 'battery-status', 'battery-request', 'alarm-status', 'alarm-request']);
     assert.deepEqual(o.haptics.events, ['selection', 'medium']);
     assert.equal(o.handOvers(), 1, 'refusals do not stop the hand-over');
   });
 
-  test('with the exemption already granted only notifications are asked for', async () => {
+  test('with the exemption and exact alarms already granted only notifications are asked for', async () => {
     const o = onboarding();
     o.arrive(3);
     await o.state._nextPage();
-    assert.deepEqual(o.permissions.calls, ['notifications', 'battery-status']);
+    assert.deepEqual(o.permissions.calls, ['notifications', 'battery-status', 'alarm-status']);
+    assert.equal(o.handOvers(), 1);
+  });
+
+  test('an exact-alarm page that cannot be shown is logged and genesis still follows', async () => {
+    const o = onboarding();
+    o.permissions.exactAlarm = 'denied';
+    o.permissions.exactAlarmFailure = new Error('no activity');
+    o.arrive(3);
+    await o.state._nextPage();
+    assert.deepEqual(log.lines, ['Exact Alarm Request Failed: Error: no activity']);
+    assert.deepEqual(o.haptics.events, ['selection', 'medium']);
     assert.equal(o.handOvers(), 1);
   });
 

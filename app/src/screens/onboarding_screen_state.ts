@@ -1,5 +1,5 @@
 // The onboarding's state: which page shows, the button's handler and the
-// two permission requests before the hand-over to genesis.
+// two permission requests (and the exact-alarm grant) before the hand-over to genesis.
 import { debugLog, errorText } from '../log';
 import type { Haptics } from '../platform/haptics';
 import type { Permissions } from '../platform/permissions';
@@ -43,7 +43,10 @@ export interface PagerControl {
 }
 
 export interface OnboardingDeps {
-  readonly permissions: Pick<Permissions, 'requestNotifications' | 'batteryOptimizationStatus' | 'requestBatteryOptimizationExemption'>;
+  readonly permissions: Pick<
+    Permissions,
+    'requestNotifications' | 'batteryOptimizationStatus' | 'requestBatteryOptimizationExemption' | 'exactAlarmStatus' | 'requestExactAlarm'
+  >;
   readonly haptics: Pick<Haptics, 'selectionClick' | 'mediumImpact'>;
   readonly pager: PagerControl;
   /** Replaces onboarding with the genesis screen. */
@@ -88,6 +91,15 @@ export class _OnboardingScreenState extends ScreenState<{ readonly index: number
     await permissions.requestNotifications();
     if ((await permissions.batteryOptimizationStatus()) !== 'granted') {
       await permissions.requestBatteryOptimizationExemption();
+    }
+    // The reaper warning is exact only with this grant, which Android 14 no
+    // longer gives at install. It is ours, not one of the two that the screen
+    // promises, so a platform that cannot show its page never keeps the user
+    // from genesis.
+    try {
+      if ((await permissions.exactAlarmStatus()) !== 'granted') await permissions.requestExactAlarm();
+    } catch (error) {
+      debugLog(`Exact Alarm Request Failed: ${errorText(error)}`);
     }
   }
 }
