@@ -95,7 +95,12 @@ try {
   // One compilation, so the checks can reach `internal` declarations of the
   // modules and of CodedException.kt, as a module's own tests would.
   run(kotlinc, ['-nowarn', '-jvm-target', '17', '-cp', javaOut, '-d', kotlinOut, ...kotlin, ...files(checks, '.kt')]);
-  run('java', ['-cp', [kotlinOut, javaOut, stdlib].join(delimiter), 'com.corvane.protocol.checks.ChecksKt', join(appRoot, 'test/fixtures/expo_rejections.json')]);
+  run('java', [
+    '-cp',
+    [kotlinOut, javaOut, stdlib].join(delimiter),
+    'com.corvane.protocol.checks.ChecksKt',
+    join(appRoot, 'test/fixtures/expo_rejections.json'),
+  ]);
 } finally {
   rmSync(out, { recursive: true, force: true });
 }

@@ -44,7 +44,11 @@ describe('the heartbeat timeline as built', () => {
         const timeline = day(refusing(4 * H, 4 * H + refusedFor));
         const failed = timeline.runs.findIndex((run) => run.accepted === false);
         const retried = timeline.runs.slice(failed, failed + expectedGaps.length + 1).map((run) => run.at);
-        assert.deepEqual(gaps(retried), expectedGaps.map((gap) => gap + RUN_S), 'linear back-off');
+        assert.deepEqual(
+          gaps(retried),
+          expectedGaps.map((gap) => gap + RUN_S),
+          'linear back-off',
+        );
         assert.equal(timeline.runs[failed + expectedGaps.length].accepted, true);
         assert.deepEqual(timeline.warnings, []);
       });
@@ -54,8 +58,14 @@ describe('the heartbeat timeline as built', () => {
       const timeline = day(refusing(4 * H, 4 * H + 2_000));
       const failed = timeline.runs.findIndex((run) => run.accepted === false);
       const attempts = timeline.runs.slice(failed, failed + 4);
-      assert.deepEqual(gaps(attempts.map((run) => run.at)), [BACKOFF_S, 2 * BACKOFF_S, 3 * BACKOFF_S].map((gap) => gap + RUN_S));
-      assert.deepEqual(attempts.map((run) => run.accepted), [false, false, false, true]);
+      assert.deepEqual(
+        gaps(attempts.map((run) => run.at)),
+        [BACKOFF_S, 2 * BACKOFF_S, 3 * BACKOFF_S].map((gap) => gap + RUN_S),
+      );
+      assert.deepEqual(
+        attempts.map((run) => run.accepted),
+        [false, false, false, true],
+      );
       // Three linear retries use up exactly the hour between the 4-hour run and the warning.
       assert.deepEqual(timeline.warnings, [timeline.rearmedAt[0] + WARNING_DELAY_S]);
       assert.ok(attempts[3].at + RUN_S >= timeline.warnings[0]);
@@ -77,7 +87,10 @@ describe('the scheduler the app used before, for contrast', () => {
     const openAtEightHours = (t: number) => t > 7.5 * H && t < 8.5 * H;
     const timeline = simulate({ scheduler: 'expo-background-task', accepts: always, appOpen: openAtEightHours, until: DAY });
     assert.equal(timeline.runs[0].at, PERIOD_S, 'its first run came a whole period after registration');
-    assert.ok(timeline.runs.some((run) => run.accepted === null), 'a run skipped in the foreground');
+    assert.ok(
+      timeline.runs.some((run) => run.accepted === null),
+      'a run skipped in the foreground',
+    );
     assert.equal(timeline.warnings.length, 1);
     const asBuilt = simulate({ scheduler: 'as built', accepts: always, appOpen: openAtEightHours, until: DAY });
     assert.deepEqual(asBuilt.warnings, []);

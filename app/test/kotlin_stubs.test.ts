@@ -74,7 +74,13 @@ describe('Kotlin stubs against the real declarations in node_modules', () => {
 
   test('the Expo stubs name their real sources', () => {
     const named = stubs.map((stub) => relative(stubsDir, stub.path)).sort();
-    for (const expected of ['expo/kotlin.kt', 'expo/kotlin_modules.kt', 'expo/kotlin_records.kt', 'expo/kotlin_events.kt', 'expo/kotlin_functions.kt']) {
+    for (const expected of [
+      'expo/kotlin.kt',
+      'expo/kotlin_modules.kt',
+      'expo/kotlin_records.kt',
+      'expo/kotlin_events.kt',
+      'expo/kotlin_functions.kt',
+    ]) {
       assert.ok(named.includes(expected), expected);
     }
   });
@@ -87,11 +93,20 @@ describe('Kotlin stubs against the real declarations in node_modules', () => {
       if (stub.path.endsWith('.java')) {
         // Java stubs stand in for a type: its name, and an enum's constants, must be the real one's.
         const type = /(?:class|interface|enum) ([A-Za-z]+)/.exec(normalize(stub.text))?.[1];
-        assert.ok(type && new RegExp(`(?:class|interface|enum class|enum) ${type}\\b`).test(real), `${type} is not declared in ${stub.real.join(', ')}`);
+        assert.ok(
+          type && new RegExp(`(?:class|interface|enum class|enum) ${type}\\b`).test(real),
+          `${type} is not declared in ${stub.real.join(', ')}`,
+        );
         const constants = /enum [A-Za-z]+ \{([^}]*)\}/.exec(normalize(stub.text))?.[1];
         if (constants) {
           const realConstants = /enum class [A-Za-z]+ \{([^}]*)\}/.exec(real)?.[1] ?? '';
-          assert.deepEqual(constants.split(',').map((c) => c.trim()), realConstants.split(',').map((c) => c.trim()).filter(Boolean));
+          assert.deepEqual(
+            constants.split(',').map((c) => c.trim()),
+            realConstants
+              .split(',')
+              .map((c) => c.trim())
+              .filter(Boolean),
+          );
         }
         return;
       }
@@ -107,9 +122,15 @@ describe('Kotlin stubs against the real declarations in node_modules', () => {
   }
 
   test('a changed signature is caught', () => {
-    const real = normalize('inline fun <reified R, reified P0> AsyncFunction(\n  name: String,\n  crossinline body: (p0: P0) -> R,\n): AsyncFunctionComponent {');
-    const [same] = declarationHeads('inline fun <reified R, reified P0> AsyncFunction(name: String, crossinline body: (p0: P0) -> R): AsyncFunctionComponent = x');
-    const [changed] = declarationHeads('inline fun <reified R, reified P0> AsyncFunction(name: String, body: (p0: P0) -> R): AsyncFunctionComponent = x');
+    const real = normalize(
+      'inline fun <reified R, reified P0> AsyncFunction(\n  name: String,\n  crossinline body: (p0: P0) -> R,\n): AsyncFunctionComponent {',
+    );
+    const [same] = declarationHeads(
+      'inline fun <reified R, reified P0> AsyncFunction(name: String, crossinline body: (p0: P0) -> R): AsyncFunctionComponent = x',
+    );
+    const [changed] = declarationHeads(
+      'inline fun <reified R, reified P0> AsyncFunction(name: String, body: (p0: P0) -> R): AsyncFunctionComponent = x',
+    );
     assert.ok(real.includes(same));
     assert.ok(!real.includes(changed));
   });
