@@ -1,6 +1,9 @@
-// The Android ports against a stand-in for the CorvaneKeystore native module:
-// what they send it, how they read its replies, and how its rejections reach
-// the screens. Runs under the Android preset, so Metro's `.native.ts` files.
+// The Android ports against stand-ins for our native modules (CorvaneKeystore,
+// CorvaneBackground): what they send, how they read the replies, and how the
+// rejections reach the screens, shaped as the Expo runtime shapes them (a
+// CodedError whose message is FunctionCallException's, from the fixture that
+// the JVM checks build with the real CodedException.kt). Runs under the
+// Android preset, so Metro's `.native.ts` files.
 import { createKeystoreBridge } from '../../src/platform/keystore_bridge';
 import { readGeneratedIdentity, readSignature } from '../../src/platform/keystore_bridge/keystore_replies';
 import { createPermissions } from '../../src/platform/permissions';
@@ -12,9 +15,14 @@ jest.mock('expo', () => ({
   requireOptionalNativeModule: (name: string) => mockModules[name] ?? null,
 }));
 
-/** How an Expo module's CodedException arrives in JavaScript. */
-function codedError(code: string, message: string): Error {
-  return Object.assign(new Error(message), { code });
+import rejections from '../fixtures/expo_rejections.json';
+
+const { CodedError } = jest.requireActual('expo-modules-core') as { CodedError: new (code: string, message: string) => Error & { code: string } };
+
+/** How the Expo runtime rejects a module function's promise: the JS CodedError that expo-modules-core's C++ builds. */
+function runtimeRejection(index: number): Error {
+  const { code, message } = rejections.rejections[index];
+  return new CodedError(code, message);
 }
 
 function installModule(module: Record<string, jest.Mock>): Record<string, jest.Mock> {
@@ -24,10 +32,11 @@ function installModule(module: Record<string, jest.Mock>): Record<string, jest.M
 
 afterEach(() => {
   delete mockModules.CorvaneKeystore;
+  delete mockModules.CorvaneBackground;
 });
 
 describe('keystore bridge on Android', () => {
-  test('the nonce goes to the module as the server sent it, and the reply reads as bytes', async () => {
+  test.each(['00ff7F80', ''])('the nonce "%s" goes to the module as the server sent it, and the reply reads as bytes', async (nonce) => {
     const module = installModule({
       generateIdentity: jest.fn().mockResolvedValue({
         publicKey: [48, 89, 0, 255],
@@ -37,8 +46,8 @@ describe('keystore bridge on Android', () => {
         ],
       }),
     });
-    const reply = await createKeystoreBridge().generateIdentity({ nonce: '00ff7F80' });
-    expect(module.generateIdentity).toHaveBeenCalledWith({ nonce: '00ff7F80' });
+    const reply = await createKeystoreBridge().generateIdentity({ nonce });
+    expect(module.generateIdentity).toHaveBeenCalledWith({ nonce });
     expect(readGeneratedIdentity(reply)).toEqual({
       publicKey: [48, 89, 0, 255],
       attestationChain: [
@@ -68,26 +77,14 @@ describe('keystore bridge on Android', () => {
 
   test.each<[string, 'generateIdentity' | 'signHeartbeat', Error | string, string, string | null]>([
     [
-      'a coded key failure',
-      'signHeartbeat',
-      codedError('NO_IDENTITY_KEY', 'There is no identity key on this device'),
-      'NO_IDENTITY_KEY',
-      'There is no identity key on this device',
-    ],
-    [
-      'a refused nonce',
+      'StrongBox and TEE both failing, wrapped by the runtime',
       'generateIdentity',
-      codedError('INVALID_NONCE', 'The challenge is not an even number of hexadecimal digits'),
-      'INVALID_NONCE',
-      'The challenge is not an even number of hexadecimal digits',
-    ],
-    [
-      'StrongBox and TEE both failing',
-      'generateIdentity',
-      codedError('STRONGBOX_FAILED', 'StrongBox refused the key and the TEE could not create it either: x'),
+      runtimeRejection(0),
       'STRONGBOX_FAILED',
-      'StrongBox refused the key and the TEE could not create it either: x',
+      'StrongBox refused the key (busy) and the TEE could not create it either: tee down',
     ],
+    ['a missing key, wrapped by the runtime', 'signHeartbeat', runtimeRejection(1), 'NO_IDENTITY_KEY', 'There is no identity key on this device'],
+    ['a cause wrapped twice', 'generateIdentity', runtimeRejection(2), 'INVALID_NONCE', 'The challenge is not hexadecimal digits in pairs'],
     ['an error without a code', 'signHeartbeat', new Error('binder died'), 'signHeartbeat_FAILED', 'binder died'],
     ['a bare text', 'generateIdentity', 'boom', 'generateIdentity_FAILED', 'boom'],
   ])('%s reaches the screens as a PlatformError', async (_, method, thrown, code, message) => {
@@ -123,5 +120,39 @@ describe('battery optimisation exemption on Android', () => {
     });
     await expect(createPermissions().requestBatteryOptimizationExemption()).resolves.toBe('granted');
     expect(module.requestIgnoreBatteryOptimizations).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('exact alarms on Android', () => {
+  test.each<[boolean, string]>([
+    [true, 'granted'],
+    [false, 'denied'],
+  ])('AlarmManager saying %s reads as %s', async (allowed, status) => {
+    mockModules.CorvaneBackground = { canScheduleExactAlarms: jest.fn().mockResolvedValue(allowed) };
+    await expect(createPermissions().exactAlarmStatus()).resolves.toBe(status);
+  });
+
+  test('the request opens the system page through our module and answers with the grant', async () => {
+    const requestScheduleExactAlarm = jest.fn().mockResolvedValue(true);
+    mockModules.CorvaneBackground = { requestScheduleExactAlarm };
+    await expect(createPermissions().requestExactAlarm()).resolves.toBe('granted');
+    expect(requestScheduleExactAlarm).toHaveBeenCalledTimes(1);
+  });
+
+  test("a page that cannot be shown fails with the module's own message", async () => {
+    mockModules.CorvaneBackground = {
+      requestScheduleExactAlarm: jest
+        .fn()
+        .mockRejectedValue(
+          new CodedError(
+            'NO_ACTIVITY',
+            "Call to function 'CorvaneBackground.requestScheduleExactAlarm' has been rejected.\n→ Caused by: The app is not in the foreground",
+          ),
+        ),
+    };
+    await expect(createPermissions().requestExactAlarm()).rejects.toMatchObject({
+      code: 'NO_ACTIVITY',
+      platformMessage: 'The app is not in the foreground',
+    });
   });
 });

@@ -1,30 +1,29 @@
-// Android background scheduler on expo-background-task (WorkManager) and
-// expo-task-manager, whose headless JS context is the background context.
-//
-// What the registration asks for and the libraries cannot say:
-// - unique work name: expo-background-task enqueues every task under one
-//   WorkManager work of its own; the task manager's name (`mining_task`) is
-//   the only name we get, so it stands for the registration;
-// - battery not low: the library sets only "network connected";
-// - linear back-off: a failed run is reported as failed, and the next run
-//   comes at the regular interval;
-// - keep: registering a task already registered returns without touching
-//   it, which is the keep policy; replace unregisters first.
-import * as BackgroundTask from 'expo-background-task';
+// Android background scheduler: our CorvaneBackground module registers the
+// task with expo-task-manager, whose consumer of ours keeps one unique
+// periodic work in WorkManager exactly as registered (name, period,
+// constraints, linear back-off, keep, no initial delay). Each run executes in
+// the task manager's headless JavaScript context (or the open app's) the body
+// defined here; its boolean goes back to the worker as the task's result:
+// true is success, anything else a retry under the back-off.
 import * as TaskManager from 'expo-task-manager';
+import { CORVANE_BACKGROUND_MODULE, optionalCorvaneBackground } from '../../../modules/corvane-background';
 import type { BackgroundScheduler } from '.';
-import { toPlatformError } from '../native_errors';
+import { presentModule, toPlatformError } from '../native_errors';
 import type { Implements } from '../../utils/implements';
 
 export function createBackgroundScheduler(): BackgroundScheduler {
   return {
     registerPeriodicTask: async (registration) => {
+      const module = presentModule(optionalCorvaneBackground(), CORVANE_BACKGROUND_MODULE);
       try {
-        if (registration.existingWorkPolicy === 'replace' && (await TaskManager.isTaskRegisteredAsync(registration.taskName))) {
-          await BackgroundTask.unregisterTaskAsync(registration.taskName);
-        }
-        await BackgroundTask.registerTaskAsync(registration.taskName, {
-          minimumInterval: Math.ceil(registration.frequencySeconds / 60),
+        await module.registerPeriodicTask(registration.taskName, {
+          uniqueWorkName: registration.uniqueName,
+          frequencySeconds: registration.frequencySeconds,
+          networkConnected: registration.constraints.networkConnected,
+          batteryNotLow: registration.constraints.batteryNotLow,
+          backoffPolicy: registration.backoffPolicy,
+          backoffDelaySeconds: registration.backoffDelaySeconds,
+          existingWorkPolicy: registration.existingWorkPolicy,
         });
       } catch (error) {
         throw toPlatformError(error, 'BACKGROUND_TASK');
@@ -33,9 +32,10 @@ export function createBackgroundScheduler(): BackgroundScheduler {
     // Must run at the top level of the app's entry: the headless context
     // evaluates only the entry before it looks the task up by name.
     executeTask: (taskName, body) => {
-      TaskManager.defineTask<Record<string, unknown> | undefined>(taskName, async ({ data, executionInfo }) => {
-        const succeeded = await body(executionInfo.taskName, data ?? null);
-        return succeeded ? BackgroundTask.BackgroundTaskResult.Success : BackgroundTask.BackgroundTaskResult.Failed;
+      TaskManager.defineTask<Record<string, unknown>>(taskName, async ({ data, executionInfo }) => {
+        // The worker sends no input data; the task manager hands it on as an empty map.
+        const input = data !== null && typeof data === 'object' && Object.keys(data).length > 0 ? data : null;
+        return body(executionInfo.taskName, input);
       });
     },
   };

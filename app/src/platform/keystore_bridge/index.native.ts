@@ -1,23 +1,16 @@
 // Android keystore bridge: the typed binding of our own Expo module
 // (app/modules/), which keeps the identity key in the Android Keystore.
-// Its replies are passed on untouched; keystore_replies.ts reads them.
+// Its replies are passed on untouched; keystore_replies.ts reads them. Its
+// rejections arrive wrapped by the Expo runtime; the platform error carries
+// the module's own code and message (native_errors.ts).
 import { CORVANE_KEYSTORE_MODULE, optionalCorvaneKeystore, type CorvaneKeystoreModule } from '../../../modules/corvane-keystore';
 import type { KeystoreBridge } from '.';
 import { KEYSTORE_CHANNEL } from './keystore_replies';
-import { toPlatformError } from '../native_errors';
-import { PlatformError } from '../platform_error';
+import { presentModule, toPlatformError } from '../native_errors';
 import type { Implements } from '../../utils/implements';
 
-function nativeModule(): CorvaneKeystoreModule {
-  const module = optionalCorvaneKeystore();
-  if (module === null) {
-    throw new PlatformError('MODULE_MISSING', `the native module ${CORVANE_KEYSTORE_MODULE} (${KEYSTORE_CHANNEL}) is not in this build`);
-  }
-  return module;
-}
-
 async function call(method: 'generateIdentity' | 'signHeartbeat', work: (module: CorvaneKeystoreModule) => Promise<unknown>): Promise<unknown> {
-  const module = nativeModule();
+  const module = presentModule(optionalCorvaneKeystore(), `${CORVANE_KEYSTORE_MODULE} (${KEYSTORE_CHANNEL})`);
   try {
     return await work(module);
   } catch (error) {

@@ -3,10 +3,14 @@
 // the app may schedule exact alarms, else its inexact while-idle alarm)
 // and cancelling by id, with the ids as text ("101", "666").
 //
-// Not expressible here: a full-screen intent; a per-notification
-// importance (Android 8+ takes it from the channel; priority is set for
-// older versions); the default icon, which comes from the build's
-// notification icon setting rather than from code.
+// Exact alarms need the user's grant from Android 14 on, which onboarding
+// asks for (permissions.native.ts); without it the warning comes late.
+//
+// Not expressible here: a full-screen intent (the build removes its
+// permission; the reaper warning is a heads-up notification on the max
+// channel instead); a per-notification importance (Android 8+ takes it from
+// the channel; priority is set for older versions); the default icon, which
+// comes from the build's notification icon setting rather than from code.
 import type * as ExpoNotifications from 'expo-notifications';
 import { Platform } from 'react-native';
 import type { Importance, LocalNotification, LocalNotifications, NotificationChannel } from '.';

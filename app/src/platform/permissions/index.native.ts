@@ -1,20 +1,23 @@
 // Android permissions. Notifications through expo-notifications; the exemption status comes from PowerManager through
-// our native module, which also shows the system's own prompt and answers once the user has left it.
-import { optionalCorvaneKeystore, type CorvaneKeystoreModule } from '../../../modules/corvane-keystore';
-import { PlatformError } from '../platform_error';
+// our keystore module, which also shows the system's own prompt and answers once the user has left it; the exact-alarm
+// grant through our background module, from AlarmManager, with the "Alarms & reminders" page as its prompt.
+import { CORVANE_BACKGROUND_MODULE, optionalCorvaneBackground, type CorvaneBackgroundModule } from '../../../modules/corvane-background';
+import { CORVANE_KEYSTORE_MODULE, optionalCorvaneKeystore, type CorvaneKeystoreModule } from '../../../modules/corvane-keystore';
+import { presentModule, toPlatformError } from '../native_errors';
 import type { PermissionStatus, Permissions } from '.';
 import type { Implements } from '../../utils/implements';
 
-function powerModule(): CorvaneKeystoreModule {
-  const module = optionalCorvaneKeystore();
-  if (!module) throw new PlatformError('MODULE_MISSING', 'The CorvaneKeystore native module is not in this build');
-  return module;
-}
+const powerModule = (): CorvaneKeystoreModule => presentModule(optionalCorvaneKeystore(), CORVANE_KEYSTORE_MODULE);
+const alarmModule = (): CorvaneBackgroundModule => presentModule(optionalCorvaneBackground(), CORVANE_BACKGROUND_MODULE);
 
-const asStatus = (ignoring: boolean): PermissionStatus => (ignoring ? 'granted' : 'denied');
+const asStatus = (granted: boolean): PermissionStatus => (granted ? 'granted' : 'denied');
 
-async function batteryStatus(): Promise<PermissionStatus> {
-  return asStatus(await powerModule().isIgnoringBatteryOptimizations());
+async function nativeStatus(fallbackCode: string, ask: () => Promise<boolean>): Promise<PermissionStatus> {
+  try {
+    return asStatus(await ask());
+  } catch (error) {
+    throw toPlatformError(error, fallbackCode);
+  }
 }
 
 async function requestNotifications(): Promise<PermissionStatus> {
@@ -28,8 +31,10 @@ async function requestNotifications(): Promise<PermissionStatus> {
 export function createPermissions(): Permissions {
   return {
     requestNotifications,
-    batteryOptimizationStatus: batteryStatus,
-    requestBatteryOptimizationExemption: async () => asStatus(await powerModule().requestIgnoreBatteryOptimizations()),
+    batteryOptimizationStatus: () => nativeStatus('BATTERY_OPTIMIZATION', () => powerModule().isIgnoringBatteryOptimizations()),
+    requestBatteryOptimizationExemption: () => nativeStatus('BATTERY_OPTIMIZATION', () => powerModule().requestIgnoreBatteryOptimizations()),
+    exactAlarmStatus: () => nativeStatus('EXACT_ALARM', () => alarmModule().canScheduleExactAlarms()),
+    requestExactAlarm: () => nativeStatus('EXACT_ALARM', () => alarmModule().requestScheduleExactAlarm()),
   };
 }
 

@@ -10,6 +10,10 @@ export interface Permissions {
   batteryOptimizationStatus(): Promise<PermissionStatus>;
   /** Shows the system's own prompt; the answer is read back with the status. */
   requestBatteryOptimizationExemption(): Promise<PermissionStatus>;
+  /** Whether exact alarms may be scheduled (Android 12+ asks the user; elsewhere always granted). */
+  exactAlarmStatus(): Promise<PermissionStatus>;
+  /** Shows the system's page for the grant; the answer is read back with the status. */
+  requestExactAlarm(): Promise<PermissionStatus>;
 }
 
 export declare function createPermissions(): Permissions;

@@ -1,7 +1,8 @@
 // Web permissions: notifications through the Notification API. Browsers
 // have no battery optimisation: the exemption is
 // a setting in local storage, granted unless set to "denied" (which is how
-// the restricted state is shown and tested), and a request grants it.
+// the restricted state is shown and tested), and a request grants it. Nor do
+// they ask for exact timers: the service worker's wake-ups are what there is.
 import type { PermissionStatus, Permissions } from '.';
 import type { Implements } from '../../utils/implements';
 
@@ -29,6 +30,8 @@ export function createPermissions(): Permissions {
       globalThis.localStorage?.setItem(BATTERY_EXEMPTION_SETTING, 'granted');
       return readSetting();
     },
+    exactAlarmStatus: async () => 'granted',
+    requestExactAlarm: async () => 'granted',
   };
 }
 

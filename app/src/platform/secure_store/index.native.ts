@@ -2,6 +2,7 @@
 // clear its keys, so we keep an index of every key written and delete-all
 // walks it.
 import * as ExpoSecureStore from 'expo-secure-store';
+import { causeMessage } from '../native_errors';
 import { PlatformError } from '../platform_error';
 import type { SecureStore } from '.';
 import type { Implements } from '../../utils/implements';
@@ -26,7 +27,7 @@ async function platformCall<T>(action: string, work: () => Promise<T>): Promise<
     const code = (error as { code?: unknown }).code;
     throw new PlatformError(
       typeof code === 'string' ? code : 'SECURE_STORE',
-      `${action} failed: ${error instanceof Error ? error.message : String(error)}`,
+      `${action} failed: ${error instanceof Error ? causeMessage(error.message) : String(error)}`,
     );
   }
 }
