@@ -329,4 +329,27 @@ describe('identity genesis in Chromium', () => {
     assert.equal(await sensor.isVisible(), true);
     await context.close();
   });
+  test('the web bridge attests the empty nonce as the empty challenge, as the API client sends it, and refuses odd hex', async () => {
+    const context = await newContext(browser, PHONE);
+    const page = await context.newPage();
+    await page.goto(app.origin);
+    await page.addScriptTag({ content: bridgePage });
+    const outcome = await page.evaluate(async () => {
+      const { keystore } = globalThis as unknown as {
+        keystore: { generateIdentity(args: { nonce: string }): Promise<{ attestationChain: number[][] }> };
+      };
+      const empty = await keystore.generateIdentity({ nonce: '' });
+      const odd = await keystore.generateIdentity({ nonce: 'abc' }).then(
+        () => null,
+        (error: { code?: string }) => error.code ?? 'no code',
+      );
+      return { leaf: empty.attestationChain[0], odd };
+    });
+    const leaf = AsnConvert.parse(Buffer.from(outcome.leaf), Certificate);
+    const extension = (leaf.tbsCertificate.extensions ?? []).find((e) => e.extnID === '1.3.6.1.4.1.11129.2.1.17');
+    const description = AsnConvert.parse(extension?.extnValue.buffer as ArrayBuffer, KeyDescription);
+    assert.equal(description.attestationChallenge.byteLength, 0);
+    assert.equal(outcome.odd, 'INVALID_NONCE');
+    await context.close();
+  });
 });

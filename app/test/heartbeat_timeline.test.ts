@@ -5,7 +5,7 @@
 // after the last accepted one when they stop.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { BACKOFF_S, PERIOD_S, RUN_S, simulate, WARNING_DELAY_S, type Scenario } from './support/heartbeat_timeline.ts';
+import { BACKOFF_S, PERIOD_S, RUN_S, simulate, WARNING_DELAY_S, type Scenario } from './support/heartbeat_timeline';
 
 const H = 3_600;
 const DAY = 24 * H;
