@@ -345,7 +345,7 @@ describe('identity genesis in Chromium', () => {
       );
       return { leaf: empty.attestationChain[0], odd };
     });
-    const leaf = AsnConvert.parse(Buffer.from(outcome.leaf), Certificate);
+    const leaf = AsnConvert.parse(Buffer.from(outcome.leaf as number[]), Certificate);
     const extension = (leaf.tbsCertificate.extensions ?? []).find((e) => e.extnID === '1.3.6.1.4.1.11129.2.1.17');
     const description = AsnConvert.parse(extension?.extnValue.buffer as ArrayBuffer, KeyDescription);
     assert.equal(description.attestationChallenge.byteLength, 0);

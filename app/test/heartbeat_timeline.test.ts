@@ -20,7 +20,7 @@ const dashboards: [string, (t: number) => boolean][] = [
 ];
 
 function gaps(times: readonly number[]): number[] {
-  return times.slice(1).map((t, i) => t - times[i]);
+  return times.slice(1).map((t, i) => t - (times[i] as number));
 }
 
 describe('the heartbeat timeline as built', () => {
@@ -29,7 +29,7 @@ describe('the heartbeat timeline as built', () => {
 
     test(`${dashboard}: runs accepted every 4 h, no warning`, () => {
       const timeline = day(always);
-      assert.equal(timeline.runs[0].at, 0, 'the first run is due at registration');
+      assert.equal(timeline.runs[0]?.at, 0, 'the first run is due at registration');
       assert.deepEqual(new Set(gaps(timeline.runs.map((run) => run.at))), new Set([PERIOD_S + RUN_S]));
       assert.ok(timeline.runs.every((run) => run.accepted === true));
       assert.deepEqual(timeline.warnings, []);
@@ -49,7 +49,7 @@ describe('the heartbeat timeline as built', () => {
           expectedGaps.map((gap) => gap + RUN_S),
           'linear back-off',
         );
-        assert.equal(timeline.runs[failed + expectedGaps.length].accepted, true);
+        assert.equal(timeline.runs[failed + expectedGaps.length]?.accepted, true);
         assert.deepEqual(timeline.warnings, []);
       });
     }
@@ -67,8 +67,8 @@ describe('the heartbeat timeline as built', () => {
         [false, false, false, true],
       );
       // Three linear retries use up exactly the hour between the 4-hour run and the warning.
-      assert.deepEqual(timeline.warnings, [timeline.rearmedAt[0] + WARNING_DELAY_S]);
-      assert.ok(attempts[3].at + RUN_S >= timeline.warnings[0]);
+      assert.deepEqual(timeline.warnings, [(timeline.rearmedAt[0] as number) + WARNING_DELAY_S]);
+      assert.ok((attempts[3]?.at as number) + RUN_S >= (timeline.warnings[0] as number));
     });
 
     test(`${dashboard}: runs refused for three hours, then accepted: the warning fires 5 h after the last accepted one, once`, () => {
@@ -86,7 +86,7 @@ describe('the scheduler the app used before, for contrast', () => {
   test('with the app open at a 4-hour mark, the run is put off an hour and the warning fires at a user who did nothing wrong', () => {
     const openAtEightHours = (t: number) => t > 7.5 * H && t < 8.5 * H;
     const timeline = simulate({ scheduler: 'expo-background-task', accepts: always, appOpen: openAtEightHours, until: DAY });
-    assert.equal(timeline.runs[0].at, PERIOD_S, 'its first run came a whole period after registration');
+    assert.equal(timeline.runs[0]?.at, PERIOD_S, 'its first run came a whole period after registration');
     assert.ok(
       timeline.runs.some((run) => run.accepted === null),
       'a run skipped in the foreground',

@@ -59,7 +59,7 @@ function stubFiles(): StubFile[] {
       const path = join(entry.parentPath, entry.name);
       const text = readFileSync(path, 'utf8');
       const marker = /^\/\/ real: (.+)$/m.exec(text);
-      return { path, text, real: marker ? marker[1].trim().split(/\s+/) : [] };
+      return { path, text, real: marker?.[1] ? marker[1].trim().split(/\s+/) : [] };
     })
     .filter((stub) => stub.real.length > 0);
 }
@@ -131,7 +131,7 @@ describe('Kotlin stubs against the real declarations in node_modules', () => {
     const [changed] = declarationHeads(
       'inline fun <reified R, reified P0> AsyncFunction(name: String, body: (p0: P0) -> R): AsyncFunctionComponent = x',
     );
-    assert.ok(real.includes(same));
-    assert.ok(!real.includes(changed));
+    assert.ok(same && real.includes(same));
+    assert.ok(changed && !real.includes(changed));
   });
 });

@@ -21,7 +21,9 @@ const { CodedError } = jest.requireActual('expo-modules-core') as { CodedError: 
 
 /** How the Expo runtime rejects a module function's promise: the JS CodedError that expo-modules-core's C++ builds. */
 function runtimeRejection(index: number): Error {
-  const { code, message } = rejections.rejections[index];
+  const rejection = rejections.rejections[index];
+  if (rejection === undefined) throw new Error(`no rejection ${index} in the fixture`);
+  const { code, message } = rejection;
   return new CodedError(code, message);
 }
 

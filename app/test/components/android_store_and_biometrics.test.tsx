@@ -6,9 +6,17 @@ import { AUTH_OPTIONS, AUTH_REASON } from '../../src/screens/auth_screen_state';
 import { createBiometrics } from '../../src/platform/biometrics';
 import { createSecureStore } from '../../src/platform/secure_store';
 
-type NativeModule = Record<string, jest.Mock>;
+interface NativeSecureStore {
+  getValueWithKeyAsync: jest.Mock;
+  setValueWithKeyAsync: jest.Mock;
+  deleteValueWithKeyAsync: jest.Mock;
+}
+interface NativeLocalAuthentication {
+  hasHardwareAsync: jest.Mock;
+  authenticateAsync: jest.Mock;
+}
 /** The native module as the library itself reaches it (jest-expo's stand-in), to answer as a device would. */
-const nativeOf = (file: string): NativeModule => jest.requireActual(file).default;
+const nativeOf = <T,>(file: string): T => jest.requireActual(file).default;
 
 /** ExpoSecureStore's native side: values by key; it cannot list them. */
 const stored = new Map<string, string>();
@@ -21,11 +29,11 @@ beforeEach(() => {
   storeCalls.length = 0;
   prompts.length = 0;
   promptAnswer = { success: true };
-  const store = nativeOf('expo-secure-store/build/ExpoSecureStore');
+  const store = nativeOf<NativeSecureStore>('expo-secure-store/build/ExpoSecureStore');
   store.getValueWithKeyAsync.mockImplementation(async (key: string) => (storeCalls.push(`get ${key}`), stored.get(key) ?? null));
   store.setValueWithKeyAsync.mockImplementation(async (value: string, key: string) => void (storeCalls.push(`set ${key}`), stored.set(key, value)));
   store.deleteValueWithKeyAsync.mockImplementation(async (key: string) => void (storeCalls.push(`delete ${key}`), stored.delete(key)));
-  const prompt = nativeOf('expo-local-authentication/build/ExpoLocalAuthentication');
+  const prompt = nativeOf<NativeLocalAuthentication>('expo-local-authentication/build/ExpoLocalAuthentication');
   prompt.hasHardwareAsync.mockImplementation(async () => true);
   prompt.authenticateAsync.mockImplementation(async (options: unknown) => (prompts.push(options), promptAnswer));
 });
@@ -50,7 +58,7 @@ describe('secure store on Android', () => {
 
   test("a failing native store reaches the screens as a platform error with the store's own message", async () => {
     const { CodedError } = jest.requireActual('expo-modules-core') as { CodedError: new (code: string, message: string) => Error };
-    nativeOf('expo-secure-store/build/ExpoSecureStore').setValueWithKeyAsync.mockRejectedValueOnce(
+    nativeOf<NativeSecureStore>('expo-secure-store/build/ExpoSecureStore').setValueWithKeyAsync.mockRejectedValueOnce(
       new CodedError(
         'ERR_SECURESTORE_ENCRYPT',
         "Call to function 'ExpoSecureStore.setValueWithKeyAsync' has been rejected.\n→ Caused by: Could not encrypt the value",
