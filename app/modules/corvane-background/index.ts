@@ -17,6 +17,9 @@ export interface NativePeriodicTaskOptions {
 export interface CorvaneBackgroundModule {
   /** Registers the task with the task manager, whose consumer enqueues the unique periodic work. */
   registerPeriodicTask(taskName: string, options: NativePeriodicTaskOptions): Promise<void>;
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
+  /** Shows the system's dialog; resolves with the exemption status once the user has left it. */
+  requestIgnoreBatteryOptimizations(): Promise<boolean>;
   /** Always true before Android 12. */
   canScheduleExactAlarms(): Promise<boolean>;
   /** Opens the "Alarms & reminders" setting; resolves with the grant once the user has left it. */

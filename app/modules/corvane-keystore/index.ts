@@ -10,9 +10,6 @@ export interface CorvaneKeystoreModule {
   generateIdentity(args: { nonce: string }): Promise<unknown>;
   /** SHA256withECDSA over the UTF-8 bytes of `payload`; a DER signature as integers 0-255. */
   signHeartbeat(args: { payload: string }): Promise<unknown>;
-  isIgnoringBatteryOptimizations(): Promise<boolean>;
-  /** Shows the system prompt; resolves with the exemption status afterwards. */
-  requestIgnoreBatteryOptimizations(): Promise<boolean>;
 }
 
 /** null in a build without the module (the web, Expo Go). */

@@ -111,17 +111,15 @@ describe('battery optimisation exemption on Android', () => {
     [true, 'granted'],
     [false, 'denied'],
   ])('PowerManager saying %s reads as %s', async (ignoring, status) => {
-    installModule({ isIgnoringBatteryOptimizations: jest.fn().mockResolvedValue(ignoring) });
+    mockModules.CorvaneBackground = { isIgnoringBatteryOptimizations: jest.fn().mockResolvedValue(ignoring) };
     await expect(createPermissions().batteryOptimizationStatus()).resolves.toBe(status);
   });
 
   test("the request goes through the module's own prompt and answers with what the user chose", async () => {
-    const module = installModule({
-      isIgnoringBatteryOptimizations: jest.fn().mockResolvedValue(false),
-      requestIgnoreBatteryOptimizations: jest.fn().mockResolvedValue(true),
-    });
+    const requestIgnoreBatteryOptimizations = jest.fn().mockResolvedValue(true);
+    mockModules.CorvaneBackground = { isIgnoringBatteryOptimizations: jest.fn().mockResolvedValue(false), requestIgnoreBatteryOptimizations };
     await expect(createPermissions().requestBatteryOptimizationExemption()).resolves.toBe('granted');
-    expect(module.requestIgnoreBatteryOptimizations).toHaveBeenCalledTimes(1);
+    expect(requestIgnoreBatteryOptimizations).toHaveBeenCalledTimes(1);
   });
 });
 

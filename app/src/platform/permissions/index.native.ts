@@ -1,14 +1,12 @@
-// Android permissions. Notifications through expo-notifications; the exemption status comes from PowerManager through
-// our keystore module, which also shows the system's own prompt and answers once the user has left it; the exact-alarm
-// grant through our background module, from AlarmManager, with the "Alarms & reminders" page as its prompt.
+// Android permissions. Notifications through expo-notifications; the battery exemption (PowerManager, with the system's
+// own dialog) and the exact-alarm grant (AlarmManager, with the "Alarms & reminders" page) through our background
+// module, which answers each request once the user has left the system's page.
 import { CORVANE_BACKGROUND_MODULE, optionalCorvaneBackground, type CorvaneBackgroundModule } from '../../../modules/corvane-background';
-import { CORVANE_KEYSTORE_MODULE, optionalCorvaneKeystore, type CorvaneKeystoreModule } from '../../../modules/corvane-keystore';
 import { presentModule, toPlatformError } from '../native_errors';
 import type { PermissionStatus, Permissions } from '.';
 import type { Implements } from '../../utils/implements';
 
-const powerModule = (): CorvaneKeystoreModule => presentModule(optionalCorvaneKeystore(), CORVANE_KEYSTORE_MODULE);
-const alarmModule = (): CorvaneBackgroundModule => presentModule(optionalCorvaneBackground(), CORVANE_BACKGROUND_MODULE);
+const background = (): CorvaneBackgroundModule => presentModule(optionalCorvaneBackground(), CORVANE_BACKGROUND_MODULE);
 
 const asStatus = (granted: boolean): PermissionStatus => (granted ? 'granted' : 'denied');
 
@@ -31,10 +29,10 @@ async function requestNotifications(): Promise<PermissionStatus> {
 export function createPermissions(): Permissions {
   return {
     requestNotifications,
-    batteryOptimizationStatus: () => nativeStatus('BATTERY_OPTIMIZATION', () => powerModule().isIgnoringBatteryOptimizations()),
-    requestBatteryOptimizationExemption: () => nativeStatus('BATTERY_OPTIMIZATION', () => powerModule().requestIgnoreBatteryOptimizations()),
-    exactAlarmStatus: () => nativeStatus('EXACT_ALARM', () => alarmModule().canScheduleExactAlarms()),
-    requestExactAlarm: () => nativeStatus('EXACT_ALARM', () => alarmModule().requestScheduleExactAlarm()),
+    batteryOptimizationStatus: () => nativeStatus('BATTERY_OPTIMIZATION', () => background().isIgnoringBatteryOptimizations()),
+    requestBatteryOptimizationExemption: () => nativeStatus('BATTERY_OPTIMIZATION', () => background().requestIgnoreBatteryOptimizations()),
+    exactAlarmStatus: () => nativeStatus('EXACT_ALARM', () => background().canScheduleExactAlarms()),
+    requestExactAlarm: () => nativeStatus('EXACT_ALARM', () => background().requestScheduleExactAlarm()),
   };
 }
 

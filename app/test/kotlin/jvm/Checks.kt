@@ -23,6 +23,7 @@ fun main(args: Array<String>) {
   identityKeysChecks()
   decoratedErrorChecks(java.io.File(args[0]))
   periodicWorkChecks()
+  settingsPromptChecks()
   println("$passes passed, $failures failed")
   if (failures > 0) kotlin.system.exitProcess(1)
 }

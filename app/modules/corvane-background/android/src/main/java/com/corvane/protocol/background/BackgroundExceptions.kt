@@ -11,5 +11,8 @@ class NoTaskManagerException :
 class NoActivityException :
   CodedException("NO_ACTIVITY", "The app is not in the foreground", null)
 
+class ExemptionRequestPendingException :
+  CodedException("EXEMPTION_REQUEST_PENDING", "The battery optimisation prompt is already shown", null)
+
 class ExactAlarmRequestPendingException :
   CodedException("EXACT_ALARM_REQUEST_PENDING", "The alarms and reminders setting is already shown", null)

@@ -5,15 +5,17 @@ import android.content.Context
 import android.content.Intent
 import android.net.Uri
 import android.os.Build
+import android.os.PowerManager
 import android.provider.Settings
 import expo.modules.interfaces.taskManager.TaskManagerInterface
 import expo.modules.kotlin.Promise
-import expo.modules.kotlin.exception.toCodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
+private const val EXEMPTION_REQUEST_CODE = 0x0C0A
 private const val EXACT_ALARM_REQUEST_CODE = 0x0C0B
 
+/** What keeps the heartbeat alive in the background: its periodic work, the battery exemption, exact alarms. */
 class CorvaneBackgroundModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw NoActivityException()
@@ -21,8 +23,8 @@ class CorvaneBackgroundModule : Module() {
   private val taskManager: TaskManagerInterface
     get() = appContext.legacyModule<TaskManagerInterface>() ?: throw NoTaskManagerException()
 
-  // The settings screen answers through onActivityResult, not through its intent.
-  private var pendingExactAlarm: Promise? = null
+  private val exemption = SettingsPrompt(EXEMPTION_REQUEST_CODE, ::ExemptionRequestPendingException, ::isIgnoringBatteryOptimizations)
+  private val exactAlarms = SettingsPrompt(EXACT_ALARM_REQUEST_CODE, ::ExactAlarmRequestPendingException, ::canScheduleExactAlarms)
 
   override fun definition() = ModuleDefinition {
     Name("CorvaneBackground")
@@ -35,35 +37,35 @@ class CorvaneBackgroundModule : Module() {
       taskManager.registerTask(taskName, PeriodicTaskConsumer::class.java, checked.toMap())
     }
 
+    AsyncFunction("isIgnoringBatteryOptimizations") {
+      isIgnoringBatteryOptimizations()
+    }
+
+    // The system's own dialog; resolves with the exemption status once the user has left it.
+    AsyncFunction("requestIgnoreBatteryOptimizations") { promise: Promise ->
+      val intent = Intent(Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, Uri.parse("package:${context.packageName}"))
+      exemption.show(appContext.currentActivity, intent, promise)
+    }
+
     AsyncFunction("canScheduleExactAlarms") {
       canScheduleExactAlarms()
     }
 
     // Android 12 and later: the "Alarms & reminders" page for this app.
-    // Resolves with the grant once the user has left it.
     AsyncFunction("requestScheduleExactAlarm") { promise: Promise ->
-      if (canScheduleExactAlarms()) {
-        promise.resolve(true)
-        return@AsyncFunction
-      }
-      if (pendingExactAlarm != null) throw ExactAlarmRequestPendingException()
-      val activity = appContext.currentActivity ?: throw NoActivityException()
       val intent = Intent(Settings.ACTION_REQUEST_SCHEDULE_EXACT_ALARM, Uri.parse("package:${context.packageName}"))
-      pendingExactAlarm = promise
-      try {
-        activity.startActivityForResult(intent, EXACT_ALARM_REQUEST_CODE)
-      } catch (failed: Throwable) {
-        pendingExactAlarm = null
-        promise.reject(failed.toCodedException())
-      }
+      exactAlarms.show(appContext.currentActivity, intent, promise)
     }
 
     OnActivityResult { _, payload ->
-      if (payload.requestCode != EXACT_ALARM_REQUEST_CODE) return@OnActivityResult
-      val promise = pendingExactAlarm ?: return@OnActivityResult
-      pendingExactAlarm = null
-      promise.resolve(canScheduleExactAlarms())
+      exemption.onActivityResult(payload.requestCode)
+      exactAlarms.onActivityResult(payload.requestCode)
     }
+  }
+
+  private fun isIgnoringBatteryOptimizations(): Boolean {
+    val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
+    return power.isIgnoringBatteryOptimizations(context.packageName)
   }
 
   // Before Android 12 exact alarms need no grant.

@@ -26,9 +26,3 @@ class KeyGenerationFailedException(cause: Throwable) :
 
 class SigningFailedException(cause: Throwable) :
   CodedException("SIGNING_FAILED", "The identity key could not sign: ${cause.message}", cause)
-
-class NoActivityException :
-  CodedException("NO_ACTIVITY", "The app is not in the foreground", null)
-
-class ExemptionRequestPendingException :
-  CodedException("EXEMPTION_REQUEST_PENDING", "The battery optimisation prompt is already shown", null)
