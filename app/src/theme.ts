@@ -2,6 +2,20 @@
 import type { ThemeMode } from './theme_manager';
 
 export const ACCENT = '#00FFC2';
+export const WHITE = '#FFFFFF';
+
+/**
+ * `color` ('#RRGGBB' or 'rgba(r,g,b,a)') as CSS rgba() text with its alpha
+ * replaced by `opacity` (0 to 1). Painters have `withOpacity` for their
+ * numeric colours.
+ */
+export function rgba(color: string, opacity: number): string {
+  if (color.startsWith('#')) {
+    const n = parseInt(color.slice(1, 7), 16);
+    return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},${opacity})`;
+  }
+  return color.replace(/rgba\((\d+),\s*(\d+),\s*(\d+),\s*[\d.]+\)/, `rgba($1,$2,$3,${opacity})`);
+}
 
 export interface AppTheme {
   readonly mode: ThemeMode;

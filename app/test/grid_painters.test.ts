@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Painter, Size } from '../src/components/painter_canvas';
-import { _GridPainter as DashboardGrid } from '../src/screens/identity_card_painters';
-import { _GridPainter as LeaderboardGrid } from '../src/screens/leaderboard_screen_painters';
+import { _GridPainter } from '../src/components/grid_lattice';
 import { RecordingCanvas } from './fakes/recording_canvas';
 
 function draw(painter: Painter, size: Size) {
@@ -29,7 +28,7 @@ describe('the grid lattice', () => {
   ];
   for (const { width, height, vertical, horizontal } of cases) {
     test(`${width} x ${height} gets ${vertical} vertical and ${horizontal} horizontal lines, 40 apart from the top left`, () => {
-      for (const painter of [new DashboardGrid(true), new LeaderboardGrid()]) {
+      for (const painter of [new _GridPainter(true), new _GridPainter(false)]) {
         const drawn = draw(painter, { width, height });
         assert.equal(drawn.lines.length, vertical + horizontal, 'nothing but the lattice');
         assert.deepEqual(drawn.vertical, steps(vertical));
@@ -45,9 +44,9 @@ describe('the grid lattice', () => {
   }
 
   const colours: { name: string; painter: Painter; color: number }[] = [
-    { name: 'dashboard, dark: white at 2 %', painter: new DashboardGrid(true), color: 0x05ffffff },
-    { name: 'dashboard, light: black at 3 %', painter: new DashboardGrid(false), color: 0x08000000 },
-    { name: 'leaderboard: white at 2 %', painter: new LeaderboardGrid(), color: 0x05ffffff },
+    // The leaderboard, always dark, shows the dark one.
+    { name: 'dark theme: white at 2 %', painter: new _GridPainter(true), color: 0x05ffffff },
+    { name: 'light theme: black at 3 %', painter: new _GridPainter(false), color: 0x08000000 },
   ];
   for (const { name, painter, color } of colours) {
     test(`line colour of the ${name}`, () => {
@@ -58,12 +57,10 @@ describe('the grid lattice', () => {
 
 describe('grid repaint tests', () => {
   const cases: { name: string; painter: Painter; old: Painter; expected: boolean }[] = [
-    { name: 'dashboard, dark over dark', painter: new DashboardGrid(true), old: new DashboardGrid(true), expected: false },
-    { name: 'dashboard, light over light', painter: new DashboardGrid(false), old: new DashboardGrid(false), expected: false },
-    { name: 'dashboard, dark over light', painter: new DashboardGrid(true), old: new DashboardGrid(false), expected: true },
-    { name: 'dashboard, light over dark', painter: new DashboardGrid(false), old: new DashboardGrid(true), expected: true },
-    { name: 'leaderboard over leaderboard', painter: new LeaderboardGrid(), old: new LeaderboardGrid(), expected: false },
-    { name: "leaderboard over the dashboard's", painter: new LeaderboardGrid(), old: new DashboardGrid(true), expected: true },
+    { name: 'dark over dark', painter: new _GridPainter(true), old: new _GridPainter(true), expected: false },
+    { name: 'light over light', painter: new _GridPainter(false), old: new _GridPainter(false), expected: false },
+    { name: 'dark over light', painter: new _GridPainter(true), old: new _GridPainter(false), expected: true },
+    { name: 'light over dark', painter: new _GridPainter(false), old: new _GridPainter(true), expected: true },
   ];
   for (const { name, painter, old, expected } of cases) {
     test(`${name}: ${expected ? 'repaints' : 'keeps its picture'}`, () => {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { JsonNumber, type JsonObject, type JsonValue } from '../src/json_value';
-import { footerModel, isOwnEntry } from '../src/screens/leaderboard_entry';
+import { isOwnEntry } from '../src/screens/leaderboard_entry';
+import { footerModel } from '../src/screens/leaderboard_row_model';
 import { _LeaderboardScreenState, type Spinner } from '../src/screens/leaderboard_screen_state';
 import { RecordingHaptics } from './fakes/haptics';
 import { FakeTimers } from './fakes/timers';

@@ -1,7 +1,7 @@
 // The genesis ring's drawing and the numbers behind it, free of any toolkit so
 // that tests can run them on a recording canvas.
 import { EXPO_EASE_OUT } from './easing';
-import { blurSigmaForRadius, WHITE, BLACK, withOpacity, type Color, type Painter, type PainterCanvas, type Size } from './painter_canvas';
+import { blurSigmaForRadius, WHITE_COLOR, BLACK_COLOR, withOpacity, type Color, type Painter, type PainterCanvas, type Size } from './painter_canvas';
 
 export const RING_SIZE = 300;
 export const TRACK_SIZE = 240;
@@ -131,7 +131,7 @@ export class _TrackPainter implements Painter {
     const r = size.width / 2;
 
     canvas.drawCircle(cx, cy, r, {
-      color: withOpacity(this.isDark ? WHITE : BLACK, 0.05),
+      color: withOpacity(this.isDark ? WHITE_COLOR : BLACK_COLOR, 0.05),
       style: 'stroke',
       strokeWidth: TRACK_WIDTH,
     });
@@ -181,7 +181,7 @@ export class _TrackPainter implements Painter {
     const a = ((this.progress * 360 - 90) * Math.PI) / 180;
     const tipX = cx + r * Math.cos(a);
     const tipY = cy + r * Math.sin(a);
-    canvas.drawCircle(tipX, tipY, TIP_DOT_RADIUS, { color: WHITE, style: 'fill' });
+    canvas.drawCircle(tipX, tipY, TIP_DOT_RADIUS, { color: WHITE_COLOR, style: 'fill' });
     canvas.drawCircle(tipX, tipY, this.isUploading ? 15 : 10 + 4 * this.pulse, {
       color: withOpacity(this.color, this.isUploading ? 0.6 : 0.2 + 0.2 * this.pulse),
       style: 'fill',
@@ -223,7 +223,7 @@ export class _HudPainter implements Painter {
 
 /** The ticks' tint: white at 12 % when dark, black at 12 % when light. */
 export function hudColor(isDark: boolean): Color {
-  return withOpacity(isDark ? WHITE : BLACK, 0.12);
+  return withOpacity(isDark ? WHITE_COLOR : BLACK_COLOR, 0.12);
 }
 
 const GLOW_RADIUS = 100; // the 90 of the unfilled circle plus a spread of 10

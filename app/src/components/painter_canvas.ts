@@ -75,7 +75,7 @@ export function withOpacity(color: Color, opacity: number): Color {
   return ((alpha << 24) | (color & 0xffffff)) >>> 0;
 }
 
-export const WHITE: Color = 0xffffffff;
-export const BLACK: Color = 0xff000000;
+export const WHITE_COLOR: Color = 0xffffffff;
+export const BLACK_COLOR: Color = 0xff000000;
 /** The accent of the whole app (theme.ts holds the same colour as CSS text). */
 export const ACCENT_COLOR: Color = 0xff00ffc2;

@@ -9,12 +9,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { GenesisRing } from '../components/genesis_ring';
 import { GridBackdrop } from '../components/grid_backdrop';
 import { openDownload, UpdateService, type UpdateDialogHost, type UpdateOffer } from '../services/update_service';
-import { ACCENT, FONTS } from '../theme';
+import { ACCENT, FONTS, rgba } from '../theme';
 import { useFrameBackground, useThemeController, useThemeMode } from '../theme_context';
 import { wallClockMicros } from '../utils/time_helper';
 import { _IdentityCardState } from './identity_card_state';
 import { dashboardModel, GENESIS_TARGET, nodeLabel } from './identity_card_model';
-import { _GridPainter } from './identity_card_painters';
+import { _GridPainter } from '../components/grid_lattice';
 import { usePorts } from './ports_context';
 import type { RootStackParamList } from './routes';
 import { realTimers } from './timers';
@@ -50,15 +50,6 @@ const LIGHT: Palette = {
 
 const BANNER_RED = '#F44336';
 const BANNER_LIGHT_RED = '#FF5252';
-
-/** The colour's red, green and blue at the given opacity (its own alpha is replaced). */
-function withOpacity(color: string, opacity: number): string {
-  if (color.startsWith('#')) {
-    const n = parseInt(color.slice(1, 7), 16);
-    return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},${opacity})`;
-  }
-  return color.replace(/rgba\((\d+),\s*(\d+),\s*(\d+),\s*[\d.]+\)/, `rgba($1,$2,$3,${opacity})`);
-}
 
 export function IdentityCard({ route, navigation }: StackScreenProps<RootStackParamList, 'IdentityCard'>) {
   const { identityId } = route.params;
@@ -187,7 +178,7 @@ export function IdentityCard({ route, navigation }: StackScreenProps<RootStackPa
 
 function _buildStatusBadge(text: string, color: string, testID: string): ReactNode {
   return (
-    <View testID={testID} style={[styles.badge, { backgroundColor: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.2) }]}>
+    <View testID={testID} style={[styles.badge, { backgroundColor: rgba(color, 0.1), borderColor: rgba(color, 0.2) }]}>
       <Text style={[styles.badgeText, { color }]}>{text}</Text>
     </View>
   );
@@ -228,8 +219,8 @@ const styles = StyleSheet.create({
     padding: 14,
     borderRadius: 12,
     borderWidth: 1,
-    backgroundColor: withOpacity(BANNER_RED, 0.1),
-    borderColor: withOpacity(BANNER_LIGHT_RED, 0.3),
+    backgroundColor: rgba(BANNER_RED, 0.1),
+    borderColor: rgba(BANNER_LIGHT_RED, 0.3),
   },
   bannerText: { flex: 1, fontFamily: FONTS.labelBold, fontSize: 12, color: BANNER_LIGHT_RED, lineHeight: 18 },
   control: {

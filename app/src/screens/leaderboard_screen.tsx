@@ -9,23 +9,12 @@ import { ActivityIndicator, Animated, Easing, FlatList, Platform, Pressable, Sty
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { EASE_OUT, QUART_EASE_OUT } from '../components/easing';
 import { GridBackdrop } from '../components/grid_backdrop';
+import { _GridPainter } from '../components/grid_lattice';
 import type { JsonValue } from '../json_value';
-import { ACCENT, FONTS } from '../theme';
-import {
-  accent,
-  ENTRANCE_MS,
-  ENTRANCE_OFFSET,
-  entranceDelayMs,
-  footerModel,
-  isOwnEntry,
-  RANK_FONT_SIZE,
-  RANK_SLOT_WIDTH,
-  rowModel,
-  white,
-  WHITE,
-} from './leaderboard_entry';
+import { ACCENT, FONTS, rgba, WHITE } from '../theme';
+import { isOwnEntry } from './leaderboard_entry';
+import { footerModel, RANK_FONT_SIZE, RANK_SLOT_WIDTH, rowModel } from './leaderboard_row_model';
 import { _LeaderboardScreenState, type Spinner } from './leaderboard_screen_state';
-import { _GridPainter } from './leaderboard_screen_painters';
 import { usePorts } from './ports_context';
 import type { RootStackParamList } from './routes';
 import { realTimers } from './timers';
@@ -44,7 +33,19 @@ const LIST_TOP = 16;
 // let the last rows scroll clear of the footer.
 const LIST_BOTTOM = 120 - ROW_GAP;
 
-const GRID = new _GridPainter();
+// A row's entrance: a slide and a fade, staggered down the list.
+const ENTRANCE_MS = 600;
+const ENTRANCE_STAGGER_MS = 50;
+/** The share of its own height a row starts below its place. */
+const ENTRANCE_OFFSET = 0.3;
+
+/** A row's entrance delay, counted from the row's creation; no upper bound, so far rows wait long. */
+function entranceDelayMs(index: number): number {
+  return index * ENTRANCE_STAGGER_MS;
+}
+
+// The leaderboard is always dark.
+const GRID = new _GridPainter(true);
 
 function monotonicMs(): number {
   return performance.now();
@@ -164,7 +165,7 @@ function _buildLoadingState(): ReactNode {
 function _buildErrorState(onRetry: () => void): ReactNode {
   return (
     <View style={styles.centred} testID="leaderboard-error">
-      <MaterialCommunityIcons name="wifi-off" size={48} color={white(0.24)} />
+      <MaterialCommunityIcons name="wifi-off" size={48} color={rgba(WHITE, 0.24)} />
       <Text style={styles.errorTitle}>NO CONSENSUS</Text>
       <Pressable accessibilityRole="button" accessibilityLabel="RETRY UPLINK" onPress={onRetry} style={styles.retry}>
         <Text style={styles.retryText}>RETRY UPLINK</Text>
@@ -278,11 +279,11 @@ const styles = StyleSheet.create({
   title: { fontFamily: FONTS.titleBold, fontSize: 28, letterSpacing: -0.5, color: WHITE, marginTop: 4 },
   controls: { flexDirection: 'row', gap: 8 },
   box: { width: 40, height: 40, borderRadius: 4, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
-  refreshBox: { backgroundColor: accent(0.1), borderColor: accent(0.3) },
-  closeBox: { borderColor: white(0.24) },
+  refreshBox: { backgroundColor: rgba(ACCENT, 0.1), borderColor: rgba(ACCENT, 0.3) },
+  closeBox: { borderColor: rgba(WHITE, 0.24) },
   body: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  errorTitle: { fontFamily: FONTS.titleBold, fontSize: 18, color: white(0.54), marginTop: 16, letterSpacing: 1 },
+  errorTitle: { fontFamily: FONTS.titleBold, fontSize: 18, color: rgba(WHITE, 0.54), marginTop: 16, letterSpacing: 1 },
   retry: { marginTop: 8, paddingHorizontal: 16, paddingVertical: 10 },
   retryText: { fontFamily: FONTS.labelBold, fontSize: 12, letterSpacing: 2, color: ACCENT },
   listContent: { paddingTop: LIST_TOP, paddingBottom: LIST_BOTTOM, paddingHorizontal: 24 },
@@ -293,7 +294,7 @@ const styles = StyleSheet.create({
   handle: { fontFamily: FONTS.titleBold, fontSize: 16 },
   lowerLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   star: { marginRight: 4 },
-  tier: { flexShrink: 1, fontFamily: FONTS.labelSemiBold, fontSize: 10, letterSpacing: 1, color: white(0.38) },
+  tier: { flexShrink: 1, fontFamily: FONTS.labelSemiBold, fontSize: 10, letterSpacing: 1, color: rgba(WHITE, 0.38) },
   score: { maxWidth: '40%', fontFamily: FONTS.codeBold, fontSize: 14 },
   footer: {
     position: 'absolute',
@@ -306,13 +307,20 @@ const styles = StyleSheet.create({
     paddingTop: 16,
     backgroundColor: BACKGROUND,
     borderTopWidth: 1,
-    borderTopColor: white(0.1),
+    borderTopColor: rgba(WHITE, 0.1),
     boxShadow: '0px -10px 20px rgba(0,0,0,0.8)',
   },
-  badge: { borderRadius: 4, borderWidth: 1, backgroundColor: accent(0.1), borderColor: accent(0.3), paddingHorizontal: 10, paddingVertical: 8 },
+  badge: {
+    borderRadius: 4,
+    borderWidth: 1,
+    backgroundColor: rgba(ACCENT, 0.1),
+    borderColor: rgba(ACCENT, 0.3),
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+  },
   badgeText: { fontFamily: FONTS.titleBold, fontSize: 16, color: ACCENT },
   footerNames: { flex: 1, marginLeft: 16, marginRight: 12 },
-  footerLabel: { fontFamily: FONTS.labelBold, fontSize: 10, letterSpacing: 1.5, color: white(0.38) },
+  footerLabel: { fontFamily: FONTS.labelBold, fontSize: 10, letterSpacing: 1.5, color: rgba(WHITE, 0.38) },
   footerHandle: { fontFamily: FONTS.titleBold, fontSize: 16, color: WHITE, marginTop: 2 },
   footerScore: { maxWidth: '40%', fontFamily: FONTS.codeBold, fontSize: 14, color: WHITE },
 });

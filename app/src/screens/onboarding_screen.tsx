@@ -6,7 +6,7 @@ import { Animated, Platform, Pressable, StyleSheet, Text, View, type ViewStyle }
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { EASE_OUT } from '../components/easing';
 import { HorizontalPager, type HorizontalPagerHandle } from '../components/horizontal_pager';
-import { ACCENT, FONTS } from '../theme';
+import { ACCENT, FONTS, rgba } from '../theme';
 import { _OnboardingScreenState, type OnboardingPage } from './onboarding_screen_state';
 import { usePorts } from './ports_context';
 import type { RootStackParamList } from './routes';
@@ -26,11 +26,6 @@ function pageIcon(key: string): { name: IconName; color: string } {
     default:
       return { name: 'diamond-outline', color: ACCENT };
   }
-}
-
-function withOpacity(hex: string, opacity: number): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},${opacity})`;
 }
 
 /** An ease-out that runs only inside [begin, end] of the animation's time. */
@@ -64,7 +59,7 @@ function _AnimatedPageContent({ page, isActive }: { page: OnboardingPage; isActi
       <Animated.View
         style={[
           styles.iconCircle,
-          { opacity: iconOpacity, borderColor: withOpacity(icon.color, 0.3), boxShadow: `0px 0px 40px 4px ${withOpacity(icon.color, 0.1)}` },
+          { opacity: iconOpacity, borderColor: rgba(icon.color, 0.3), boxShadow: `0px 0px 40px 4px ${rgba(icon.color, 0.1)}` },
         ]}
       >
         <MaterialCommunityIcons name={icon.name} size={48} color={icon.color} />

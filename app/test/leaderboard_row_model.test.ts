@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { parseJson, type JsonValue } from '../src/json_value';
-import { footerModel, rowModel, type RowModel } from '../src/screens/leaderboard_entry';
+import { footerModel, rowModel, type RowModel } from '../src/screens/leaderboard_row_model';
 
 const ACCENT = '#00FFC2';
 const WHITE = '#FFFFFF';
