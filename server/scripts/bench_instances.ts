@@ -102,6 +102,7 @@ async function measure(
             CORVANE_EARLY_SECONDS: '0',
             CORVANE_KEEP_EVIDENCE: keep ? '1' : '0',
             CORVANE_PG_POOL_SIZE: '16',
+            CORVANE_WORKERS: '1',
             CORVANE_LOG_LEVEL: 'info',
           },
           pin ? ['taskset', '-c', cores, ...node] : node,

@@ -12,7 +12,13 @@ import { freshPostgresUrl, postgresSkip } from './helpers/postgres.ts';
  * of instances behind a load balancer. Every rule that spans requests must hold across them.
  */
 const INSTANCES = 3;
-const base = { CORVANE_ALLOW_SOFTWARE_ATTESTATION: '1', CORVANE_CHALLENGES_PER_MINUTE: '0', CORVANE_PG_POOL_SIZE: '8', CORVANE_WORKERS: '1' };
+// One process per instance: the instances are the unit here, not the workers inside one.
+const base = {
+  CORVANE_ALLOW_SOFTWARE_ATTESTATION: '1',
+  CORVANE_CHALLENGES_PER_MINUTE: '0',
+  CORVANE_PG_POOL_SIZE: '8',
+  CORVANE_WORKERS: '1',
+};
 
 /** Starts the instances together on a fresh database, so that their migrations race. */
 async function startInstances(env: Record<string, string>): Promise<{ url: string; instances: ServerProcess[] }> {

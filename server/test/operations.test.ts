@@ -50,38 +50,40 @@ const seriesValue = (text: string, series: string): number =>
   );
 
 describe('operating the server', () => {
-  it('SIGTERM: no new connections, every request in flight is answered and written, then exit 0', async () => {
-    const file = path.join(dir, 'drain.sqlite');
-    const server = await spawnServer({ ...software, CORVANE_DB: file });
-    const devices = await Promise.all(Array.from({ length: 5 }, () => Device.register(server.client)));
-    const now = Date.now();
-    const inFlight = devices.map((device) => halfSent(server.client.base, '/heartbeat', device.heartbeat(now)));
-    await pause(300);
-    server.child.kill('SIGTERM');
-    await pause(300);
-    assert.ok(await refusesConnections(server.client), 'a draining instance still took a new connection');
-    for (const request of inFlight) request.finish();
-    const answers = await Promise.all(inFlight.map((request) => request.answer));
-    assert.deepEqual(
-      answers.map((answer) => answer.status),
-      [200, 200, 200, 200, 200],
-      JSON.stringify(answers),
-    );
-    assert.equal(await server.exited, 0, server.output());
+  for (const workers of ['1', '3']) {
+    it(`SIGTERM to ${workers} process(es): no new connections, every request in flight is answered and written, then exit 0`, async () => {
+      const file = path.join(dir, `drain-${workers}.sqlite`);
+      const server = await spawnServer({ ...software, CORVANE_DB: file, CORVANE_WORKERS: workers });
+      const devices = await Promise.all(Array.from({ length: 5 }, () => Device.register(server.client)));
+      const now = Date.now();
+      const inFlight = devices.map((device) => halfSent(server.client.base, '/heartbeat', device.heartbeat(now)));
+      await pause(300);
+      server.child.kill('SIGTERM');
+      await pause(300);
+      assert.ok(await refusesConnections(server.client), 'a draining instance still took a new connection');
+      for (const request of inFlight) request.finish();
+      const answers = await Promise.all(inFlight.map((request) => request.answer));
+      assert.deepEqual(
+        answers.map((answer) => answer.status),
+        [200, 200, 200, 200, 200],
+        JSON.stringify(answers),
+      );
+      assert.equal(await server.exited, 0, server.output());
 
-    const store = new SqliteStore(file);
-    try {
-      for (const device of devices) {
-        const record = await store.evidence(device.id);
-        assert.deepEqual([record?.identity.score, record?.heartbeats.length], [1, 1]);
+      const store = new SqliteStore(file);
+      try {
+        for (const device of devices) {
+          const record = await store.evidence(device.id);
+          assert.deepEqual([record?.identity.score, record?.heartbeats.length], [1, 1]);
+        }
+      } finally {
+        await store.close();
       }
-    } finally {
-      await store.close();
-    }
-  });
+    });
+  }
 
   it('CORVANE_METRICS_PORT: metrics on a listener of their own, not on the API port', async () => {
-    const server = await spawnServer({ CORVANE_DB: path.join(dir, 'port.sqlite'), CORVANE_WORKERS: '1', CORVANE_METRICS_PORT: '0' });
+    const server = await spawnServer({ CORVANE_DB: path.join(dir, 'port.sqlite'), CORVANE_METRICS_PORT: '0', CORVANE_WORKERS: '1' });
     try {
       const metrics = await metricsPortOf(server);
       assert.equal((await server.client.get('/healthz')).status, 200);

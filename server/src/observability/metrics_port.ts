@@ -5,6 +5,9 @@ import { AggregatorRegistry } from 'prom-client';
 import type { MetricsSource } from './http_metrics.ts';
 import type { Metrics } from './metrics.ts';
 
+const READY = 'corvane:metrics-ready';
+const COLLECT = 'corvane:metrics-collect';
+const COLLECTED = 'corvane:metrics-collected';
 const ASK = 'corvane:metrics-request';
 const ANSWER = 'corvane:metrics-answer';
 const ANSWER_WITHIN_MS = 5000;
@@ -17,40 +20,75 @@ interface Answer {
   readonly error?: string;
 }
 
-const isMessage = (message: unknown, type: string): message is Record<string, unknown> =>
-  typeof message === 'object' && message !== null && (message as Record<string, unknown>)['type'] === type;
+type Message = Record<string, unknown>;
 
-/** In a cluster's primary: the sum of every worker's registry, also for workers that ask for it. */
+const isMessage = (message: unknown, type: string): message is Message =>
+  typeof message === 'object' && message !== null && (message as Message)['type'] === type;
+
+/**
+ * In a cluster's primary: the sum of every worker's registry, for its own port and for workers
+ * that ask. Only workers that said they can answer are asked, so one still starting cannot stall
+ * the collection (it has counted nothing yet).
+ */
 export function clusterMetrics(): MetricsSource {
-  const aggregator = new AggregatorRegistry();
-  const source: MetricsSource = async () => ({ contentType: aggregator.contentType, text: await aggregator.clusterMetrics() });
+  const ready = new Set<number>();
+  let nextId = 0;
+  const collections = new Map<number, (workerId: number, metrics: unknown) => void>();
+  const collect: MetricsSource = () =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      const waiting = new Set(ready);
+      const parts: unknown[] = [];
+      const finish = (error: Error | null): void => {
+        clearTimeout(timer);
+        collections.delete(id);
+        if (error !== null) return reject(error);
+        const sum = AggregatorRegistry.aggregate(parts as Parameters<typeof AggregatorRegistry.aggregate>[0]);
+        sum.metrics().then((text) => resolve({ contentType: sum.contentType, text }), reject);
+      };
+      const timer = setTimeout(() => finish(new Error(`${waiting.size} worker(s) did not report their metrics`)), ANSWER_WITHIN_MS);
+      collections.set(id, (workerId, metrics) => {
+        if (!waiting.delete(workerId)) return;
+        parts.push(metrics);
+        if (waiting.size === 0) finish(null);
+      });
+      if (waiting.size === 0) return finish(null);
+      for (const workerId of waiting) cluster.workers?.[workerId]?.send({ type: COLLECT, id });
+    });
+
+  cluster.on('exit', (worker) => ready.delete(worker.id));
   cluster.on('message', (worker, message: unknown) => {
-    if (!isMessage(message, ASK) || typeof message['id'] !== 'number') return;
-    const id = message['id'];
-    source().then(
-      (answer) => worker.send({ type: ANSWER, id, ...answer } satisfies Answer),
-      (error: unknown) => worker.send({ type: ANSWER, id, error: String(error) } satisfies Answer),
-    );
+    if (isMessage(message, READY)) ready.add(worker.id);
+    else if (isMessage(message, COLLECTED) && typeof message['id'] === 'number') collections.get(message['id'])?.(worker.id, message['metrics']);
+    else if (isMessage(message, ASK) && typeof message['id'] === 'number') {
+      const id = message['id'];
+      collect().then(
+        (answer) => worker.send({ type: ANSWER, id, ...answer } satisfies Answer),
+        (error: unknown) => worker.send({ type: ANSWER, id, error: String(error) } satisfies Answer),
+      );
+    }
   });
-  return source;
+  return collect;
 }
 
-/** In a worker: its registry joins the cluster's sum, and its /metrics answers that sum. */
+/** In a worker: it reports its registry to the primary's sum, and its /metrics answers that sum. */
 export function workerMetrics(metrics: Metrics): MetricsSource {
-  AggregatorRegistry.setRegistries(metrics.registry);
-  // Constructing one installs the worker's answer to the primary's collection requests.
-  new AggregatorRegistry();
   let nextId = 0;
   const pending = new Map<number, (answer: Answer) => void>();
   process.on('message', (message: unknown) => {
-    if (!isMessage(message, ANSWER)) return;
-    const answer = message as unknown as Answer;
-    pending.get(answer.id)?.(answer);
+    if (isMessage(message, COLLECT)) {
+      const id = message['id'];
+      void metrics.registry.getMetricsAsJSON().then((json) => process.send?.({ type: COLLECTED, id, metrics: json }));
+    } else if (isMessage(message, ANSWER)) {
+      const answer = message as unknown as Answer;
+      pending.get(answer.id)?.(answer);
+    }
   });
+  process.send?.({ type: READY });
   return () =>
     new Promise((resolve, reject) => {
       const id = nextId++;
-      const timer = setTimeout(() => settle({ type: ANSWER, id, error: 'the primary did not answer' }), ANSWER_WITHIN_MS);
+      const timer = setTimeout(() => settle({ type: ANSWER, id, error: 'the primary did not answer' }), ANSWER_WITHIN_MS + 1000);
       function settle(answer: Answer): void {
         clearTimeout(timer);
         pending.delete(id);
