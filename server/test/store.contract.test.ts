@@ -4,7 +4,10 @@ import { after, before, describe, it } from 'node:test';
 import type { StreakPolicy } from '../src/protocol/rules.ts';
 import type { NewIdentity, Store } from '../src/store/port.ts';
 import { SCHEMA_VERSION } from '../src/store/schema.ts';
+import pg from 'pg';
+import { PostgresStore } from '../src/store/postgres.ts';
 import { backends } from './helpers/backends.ts';
+import { freshPostgresUrl, postgresSkip } from './helpers/postgres.ts';
 
 const HOUR = 3_600_000;
 const policy: StreakPolicy = { cycleMs: 4 * HOUR, earlyMs: HOUR / 4, graceMs: HOUR };
@@ -248,3 +251,29 @@ for (const backend of backends) {
     });
   });
 }
+
+describe('store on PostgreSQL: connections the database ends', { skip: postgresSkip }, () => {
+  it('an idle connection terminated by the server is replaced, and the process goes on', async () => {
+    const url = await freshPostgresUrl();
+    const store = await PostgresStore.open(url, 4);
+    try {
+      const subject = identity();
+      await Promise.all(Array.from({ length: 4 }, () => store.findIdentity(subject.id)));
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      try {
+        const { rowCount } = await admin.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+        );
+        assert.ok((rowCount ?? 0) >= 1, 'no pooled connection was there to end');
+      } finally {
+        await admin.end();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(await store.createIdentity(subject), 'created');
+      assert.equal((await store.findIdentity(subject.id))?.id, subject.id);
+    } finally {
+      await store.close();
+    }
+  });
+});

@@ -93,6 +93,10 @@ export class PostgresStore implements Store {
 
   static async open(url: string, poolSize = 10): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString: url, max: poolSize });
+    // An idle connection that the database ends (a restart, a failover, an administrator) is an
+    // 'error' on the pool, fatal to the process if nobody listens. The pool drops that connection
+    // and the next query opens a new one; a query in flight fails on its own, as a store error.
+    pool.on('error', (error) => process.stderr.write(`corvane-server: PostgreSQL closed an idle connection: ${error.message}\n`));
     const store = new PostgresStore(pool);
     try {
       await store.migrate();
