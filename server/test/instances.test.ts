@@ -12,6 +12,8 @@ import { freshPostgresUrl, postgresSkip } from './helpers/postgres.ts';
  * of instances behind a load balancer. Every rule that spans requests must hold across them.
  */
 const INSTANCES = 3;
+/** How long each instance may share one leaderboard answer. */
+const SHARE_MS = 500;
 // One process per instance: the instances are the unit here, not the workers inside one.
 const base = {
   CORVANE_ALLOW_SOFTWARE_ATTESTATION: '1',
@@ -42,7 +44,7 @@ describe('instances on one PostgreSQL', { skip: postgresSkip }, () => {
     const at = (index: number): Client => clients[index % INSTANCES] as Client;
 
     before(async () => {
-      ({ url, instances } = await startInstances({}));
+      ({ url, instances } = await startInstances({ CORVANE_LEADERBOARD_SHARE_MS: String(SHARE_MS) }));
       clients = instances.map((instance) => instance.client);
     });
     after(() => stopAll(instances));
@@ -91,6 +93,21 @@ describe('instances on one PostgreSQL', { skip: postgresSkip }, () => {
         const stale = await client.post('/heartbeat', device.heartbeat(now - 10 * 60_000));
         assert.deepEqual([stale.status, stale.body['error']], [401, 'stale_timestamp']);
       }
+    });
+
+    it('no instance answers a leaderboard older than the sharing bound', async () => {
+      const device = await Device.register(at(2));
+      const scoreOnEvery = async (): Promise<unknown[]> =>
+        Promise.all(
+          clients.map(async (client) => {
+            const board = await client.get('/leaderboard?limit=500');
+            return (board.body as unknown as { id: string; score: number }[]).find((entry) => entry.id === device.id)?.score;
+          }),
+        );
+      assert.deepEqual(await scoreOnEvery(), [0, 0, 0]); // every instance now holds an answer with score 0
+      assert.equal((await at(0).post('/heartbeat', device.heartbeat(Date.now()))).status, 200);
+      await new Promise((resolve) => setTimeout(resolve, SHARE_MS + 50));
+      assert.deepEqual(await scoreOnEvery(), [1, 1, 1]);
     });
 
     it('a name claimed through every instance at once has one owner', async () => {
