@@ -38,6 +38,8 @@ export interface Settings {
   readonly manifestFile: string;
   readonly allowSoftwareAttestation: boolean;
   readonly nonceMs: number;
+  /** How long one leaderboard answer is shared by every request; 0: computed for each. */
+  readonly leaderboardShareMs: number;
   readonly rules: RulePolicy;
   readonly corsOrigin: string;
   readonly workers: number;
@@ -150,6 +152,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     manifestFile: filePath(env, 'CORVANE_MANIFEST_FILE', cwd) ?? path.join(SERVER_ROOT, 'config', 'version.json'),
     allowSoftwareAttestation: flag(env, 'CORVANE_ALLOW_SOFTWARE_ATTESTATION'),
     nonceMs: wholeNumber(env, 'CORVANE_NONCE_SECONDS', 300, 1, day) * 1000,
+    leaderboardShareMs: wholeNumber(env, 'CORVANE_LEADERBOARD_SHARE_MS', 1000, 0, 60_000),
     rules: {
       cycleMs: cycle * 1000,
       earlyMs: early * 1000,

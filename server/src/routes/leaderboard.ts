@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { RouteContext } from './context.ts';
+import { SharedAnswers } from './shared_answer.ts';
 
 export const DEFAULT_LEADERBOARD_SIZE = 100;
 const MAX_LEADERBOARD_SIZE = 500;
@@ -19,16 +20,33 @@ const leaderboardSchema = {
   },
 };
 
+interface Entry {
+  readonly rank: number;
+  readonly id: string;
+  readonly handle: string;
+  readonly tier: string;
+  readonly score: number;
+}
+
+/**
+ * The costliest answer of the API, and the same for every caller: it is computed once per size
+ * and shared for `leaderboardShareMs`, so a crowd of readers costs the store one query per size
+ * in that time.
+ */
 export function registerLeaderboard(app: FastifyInstance, context: RouteContext): void {
+  const shared = new SharedAnswers<number, readonly Entry[]>(context.settings.leaderboardShareMs);
   app.withTypeProvider<TypeBoxTypeProvider>().get('/leaderboard', { schema: leaderboardSchema }, async (request) => {
     const asked = request.query.limit === undefined ? DEFAULT_LEADERBOARD_SIZE : Number(request.query.limit);
-    const rows = await context.store.leaderboard(Math.min(asked, MAX_LEADERBOARD_SIZE));
-    return rows.map((row) => ({
-      rank: row.rank,
-      id: row.id,
-      handle: row.username ?? placeholderHandle(row.id),
-      tier: row.tier,
-      score: row.score,
-    }));
+    const limit = Math.min(asked, MAX_LEADERBOARD_SIZE);
+    const entries = await shared.get(limit, context.now(), async () =>
+      (await context.store.leaderboard(limit)).map((row) => ({
+        rank: row.rank,
+        id: row.id,
+        handle: row.username ?? placeholderHandle(row.id),
+        tier: row.tier,
+        score: row.score,
+      })),
+    );
+    return [...entries];
   });
 }
