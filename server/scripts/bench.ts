@@ -4,14 +4,11 @@ import { generateKeyPairSync, sign, verify } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
-import { fileURLToPath } from 'node:url';
 import { SqliteStore } from '../src/store/sqlite.ts';
-import type { BenchCounts, BenchTask } from './bench_workers.ts';
+import { runBenchThread, seedBenchIdentities, type BenchCounts, type BenchTask } from './bench_workers.ts';
 import { coresBusy, ownCpuSeconds, treeCpuSeconds } from './cpu_usage.ts';
 import { benchServerCommand, spawnServer } from './server_process.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const available = os.availableParallelism();
 const envNumber = (name: string, fallback: number): number => {
   const raw = process.env[name];
@@ -26,15 +23,6 @@ const identitiesCount = envNumber('BENCH_IDENTITIES', connections * 4);
 const seconds = envNumber('BENCH_SECONDS', 8);
 const warmup = envNumber('BENCH_WARMUP_SECONDS', 2);
 
-/** Runs one bench thread; `onMeasuring` hears when a load thread's measured window opens. */
-function runWorker(task: BenchTask, onMeasuring: () => void = () => {}): Promise<BenchCounts> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(path.join(here, 'bench_worker_boot.mjs'), { workerData: task });
-    worker.on('message', (message: BenchCounts | { measuring: true }) => ('measuring' in message ? onMeasuring() : resolve(message)));
-    worker.once('error', reject);
-    worker.once('exit', (code) => code !== 0 && reject(new Error(`bench worker exited ${code}`)));
-  });
-}
 
 async function rawVerifyRate(secondsEach = 3): Promise<number> {
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
@@ -46,7 +34,7 @@ async function rawVerifyRate(secondsEach = 3): Promise<number> {
     signature: sign('sha256', Buffer.from(payload), privateKey),
     payload,
   };
-  const results = await Promise.all(Array.from({ length: cores }, () => runWorker(task)));
+  const results = await Promise.all(Array.from({ length: cores }, () => runBenchThread(task)));
   return results.reduce((sum, result) => sum + result.operations / result.measuredSeconds, 0);
 }
 
@@ -75,21 +63,7 @@ async function main(): Promise<void> {
     );
     const rawBefore = await rawVerifyRate();
 
-    // Identities are seeded straight into the store: the bench measures heartbeats, not genesis.
-    const seed = new SqliteStore(dbFile);
-    const identities: { id: string; pkcs8: Uint8Array }[] = [];
-    for (let i = 0; i < identitiesCount; i++) {
-      const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-      const id = `bench${String(i).padStart(17, '0')}`;
-      await seed.createIdentity({
-        id,
-        publicKey: publicKey.export({ type: 'spki', format: 'der' }),
-        tier: 'HARDWARE',
-        createdAtMs: Date.now() - 1000,
-      });
-      identities.push({ id, pkcs8: privateKey.export({ type: 'pkcs8', format: 'der' }) });
-    }
-    await seed.close();
+    const identities = await seedBenchIdentities(dbFile, identitiesCount);
 
     const server = await spawnServer(
       { CORVANE_DB: dbFile, CORVANE_WORKERS: String(cores), CORVANE_CYCLE_SECONDS: '0', CORVANE_EARLY_SECONDS: '0' },
@@ -121,7 +95,7 @@ async function main(): Promise<void> {
       const presigned = Math.ceil((rawBefore * (warmup + seconds)) / connections);
       counts = await Promise.all(
         Array.from({ length: loaders }, (_, index) =>
-          runWorker(
+          runBenchThread(
             {
               kind: 'load',
               port,

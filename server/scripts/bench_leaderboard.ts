@@ -8,11 +8,13 @@
 // keyed by the schema, so later runs skip the fill.
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MIGRATIONS } from '../src/store/schema.ts';
+import { readSettings } from '../src/settings.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
+import { runBenchThread, seedBenchIdentities } from './bench_workers.ts';
 import { spawnServer } from './server_process.ts';
 
 const envNumber = (name: string, fallback: number): number => {
@@ -26,6 +28,10 @@ const WARMUP = 5;
 const MIN_REQUESTS = 5;
 const BUDGET_MS = envNumber('BENCH_LEADERBOARD_SECONDS', 25) * 1000;
 const TIERS = ['STRONGBOX', 'HARDWARE', 'SOFTWARE'] as const;
+/** The heartbeat load beside the leaderboard reads: clients, each with one request in flight. */
+const LOAD_CONNECTIONS = envNumber('BENCH_LEADERBOARD_LOAD_CONNECTIONS', 32);
+const LOAD_SECONDS = envNumber('BENCH_LEADERBOARD_LOAD_SECONDS', 10);
+const READ_EVERY_MS = 20;
 
 async function fill(file: string, count: number): Promise<number> {
   const started = performance.now();
@@ -130,7 +136,8 @@ async function timeLeaderboard(file: string): Promise<Timing> {
       db.close();
     }
   })();
-  const server = await spawnServer({ CORVANE_DB: file, CORVANE_WORKERS: '1' });
+  // The query itself: one process, and no shared answer, so that every request asks the store.
+  const server = await spawnServer({ CORVANE_DB: file, CORVANE_WORKERS: '1', CORVANE_LEADERBOARD_SHARE_MS: '0' });
   try {
     const times: number[] = [];
     let rows = 0;
@@ -156,6 +163,63 @@ async function timeLeaderboard(file: string): Promise<Timing> {
   }
 }
 
+interface Loaded {
+  readonly median: number;
+  readonly p99: number;
+  readonly max: number;
+  readonly samples: number;
+  readonly heartbeatsPerSecond: number;
+  readonly workers: number;
+}
+
+/**
+ * The leaderboard as the shipped server answers it (default workers, shared answer) on a copy of
+ * the million-row store, read by one phone every READ_EVERY_MS while LOAD_CONNECTIONS clients
+ * send heartbeats as fast as they are answered. Paced reads meet the answer's recomputation as
+ * often as real readers would: once a second per server process.
+ */
+async function timeUnderLoad(largeFile: string, dir: string): Promise<Loaded> {
+  const file = path.join(dir, 'loaded.sqlite');
+  copyFileSync(largeFile, file);
+  const identities = await seedBenchIdentities(file, LOAD_CONNECTIONS * 4);
+  const server = await spawnServer({ CORVANE_DB: file, CORVANE_CYCLE_SECONDS: '0', CORVANE_EARLY_SECONDS: '0' });
+  const workers = readSettings().workers;
+  try {
+    const port = Number(new URL(server.client.base).port);
+    const times: number[] = [];
+    let opened: () => void = () => {};
+    const measuring = new Promise<void>((resolve) => (opened = resolve));
+    const loading = runBenchThread(
+      { kind: 'load', port, connections: LOAD_CONNECTIONS, identities, warmupSeconds: 1, seconds: LOAD_SECONDS, presigned: 0 },
+      () => opened(),
+    );
+    await measuring;
+    const readUntil = performance.now() + LOAD_SECONDS * 1000;
+    while (performance.now() < readUntil) {
+      const started = performance.now();
+      const response = await fetch(`${server.client.base}/leaderboard`);
+      await response.arrayBuffer();
+      if (response.status !== 200) throw new Error(`GET /leaderboard answered ${response.status}`);
+      times.push(performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, READ_EVERY_MS - (performance.now() - started))));
+    }
+    const counts = await loading;
+    if (Object.keys(counts.refused).length > 0) throw new Error(`heartbeats refused: ${JSON.stringify(counts.refused)}`);
+    times.sort((a, b) => a - b);
+    return {
+      median: quantile(times, 0.5),
+      p99: quantile(times, 0.99),
+      max: times[times.length - 1] as number,
+      samples: times.length,
+      heartbeatsPerSecond: counts.accepted / LOAD_SECONDS,
+      workers,
+    };
+  } finally {
+    server.child.kill('SIGTERM');
+    await server.exited;
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-leaderboard-'));
   try {
@@ -174,6 +238,12 @@ async function main(): Promise<void> {
     );
     process.stdout.write(
       `ratio ${LARGE} / ${SMALL} identities, median: ${(big.median / small.median).toFixed(3)}; p95: ${(big.p95 / small.p95).toFixed(3)}\n`,
+    );
+    const loaded = await timeUnderLoad(large.file, dir);
+    process.stdout.write(
+      `GET /leaderboard with ${LARGE} identities while ${Math.round(loaded.heartbeatsPerSecond)} heartbeats/s are accepted ` +
+        `(${loaded.workers} server processes, shared answer, a read every ${READ_EVERY_MS} ms): ` +
+        `median ${loaded.median.toFixed(2)} ms, p99 ${loaded.p99.toFixed(2)} ms, max ${loaded.max.toFixed(2)} ms (${loaded.samples} requests; goal p99 <= 5 ms)\n`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

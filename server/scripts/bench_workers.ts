@@ -1,6 +1,7 @@
-import { createPrivateKey, createPublicKey, sign, verify } from 'node:crypto';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify } from 'node:crypto';
+import { SqliteStore } from '../src/store/sqlite.ts';
 import net from 'node:net';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { heartbeatPayload } from '../src/protocol/payloads.ts';
 import { formatCanonicalTimestamp } from '../src/protocol/timestamp.ts';
 import { AnswerFramer } from './raw_http.ts';
@@ -109,6 +110,36 @@ async function load(task: Extract<BenchTask, { kind: 'load' }>): Promise<BenchCo
 
   await Promise.all(lanes.map((owned, index) => runLane(owned, ahead[index] ?? [])));
   return { operations: accepted, measuredSeconds: task.seconds, accepted, refused, busyShare: busyShare ?? 1 };
+}
+
+/**
+ * Identities with keys, seeded straight into a SQLite store (a bench measures heartbeats, not
+ * genesis); ids are 22 characters of base64url, as genesis issues them.
+ */
+export async function seedBenchIdentities(file: string, count: number): Promise<{ id: string; pkcs8: Uint8Array }[]> {
+  const seed = new SqliteStore(file);
+  const identities: { id: string; pkcs8: Uint8Array }[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+      const id = `bench${String(i).padStart(17, '0')}`;
+      await seed.createIdentity({ id, publicKey: publicKey.export({ type: 'spki', format: 'der' }), tier: 'HARDWARE', createdAtMs: Date.now() - 1000 });
+      identities.push({ id, pkcs8: privateKey.export({ type: 'pkcs8', format: 'der' }) });
+    }
+  } finally {
+    await seed.close();
+  }
+  return identities;
+}
+
+/** Runs one bench thread; `onMeasuring` hears when a load thread's measured window opens. */
+export function runBenchThread(task: BenchTask, onMeasuring: () => void = () => {}): Promise<BenchCounts> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./bench_worker_boot.mjs', import.meta.url), { workerData: task });
+    worker.on('message', (message: BenchCounts | { measuring: true }) => ('measuring' in message ? onMeasuring() : resolve(message)));
+    worker.once('error', reject);
+    worker.once('exit', (code) => code !== 0 && reject(new Error(`bench worker exited ${code}`)));
+  });
 }
 
 if (parentPort !== null) {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { ECDH } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { formatInstant } from '../src/protocol/timestamp.ts';
 import { heartbeatPayload } from '../src/protocol/payloads.ts';
@@ -104,6 +105,17 @@ for (const backend of backends) {
         nonce: [...nonce],
       });
       refusedWith(reply, 409, 'duplicate_key');
+    });
+
+    it('genesis: public_key may write the attested point compressed; another key is 403', async () => {
+      const compressed = (spki: Uint8Array): number[] => {
+        const point = ECDH.convertKey(Buffer.from(spki.subarray(-65)), 'prime256v1', undefined, undefined, 'compressed') as Buffer;
+        return [...Buffer.concat([Buffer.from('3039301306072a8648ce3d020106082a8648ce3d030107032200', 'hex'), point])];
+      };
+      const device = await Device.attest(client);
+      const stranger = await Device.attest(client);
+      refusedWith(await client.post('/genesis', stranger.genesisBody({ public_key: compressed(device.leaf.spki) })), 403, 'attestation_refused');
+      assert.equal((await client.post('/genesis', device.genesisBody({ public_key: compressed(device.leaf.spki) }))).status, 201);
     });
 
     it('genesis: a hardware claim under a self-made root is 403', async () => {

@@ -1,10 +1,9 @@
-import type { KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { canonicalSpki } from '../protocol/signature.ts';
 import { parseCertificate, publicKeyOf } from './certificate.ts';
 import type { ReadCertificate } from './chain_cache.ts';
 import { pemCertificates } from './pem.ts';
 
-const canonical = (key: KeyObject): string => key.export({ type: 'spki', format: 'der' }).toString('base64');
 const base64 = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 
 /**
@@ -25,7 +24,7 @@ export class TrustedRoots {
     const asWritten = new Set<string>();
     for (const der of certificates) {
       const certificate = parseCertificate(der);
-      keys.add(canonical(publicKeyOf(certificate)));
+      keys.add(canonicalSpki(publicKeyOf(certificate), certificate.spki).toString('base64'));
       asWritten.add(base64(certificate.spki));
     }
     return new TrustedRoots(keys, asWritten);
@@ -37,6 +36,7 @@ export class TrustedRoots {
 
   /** By the key's bytes as written when they match a root's, else by the decoded key (may throw as it does). */
   trusts(certificate: ReadCertificate): boolean {
-    return this.asWritten.has(base64(certificate.fields.spki)) || this.keys.has(canonical(certificate.publicKey()));
+    const written = certificate.fields.spki;
+    return this.asWritten.has(base64(written)) || this.keys.has(canonicalSpki(certificate.publicKey(), written).toString('base64'));
   }
 }

@@ -21,6 +21,8 @@ export type AttestationResult =
       readonly securityLevel: SecurityLevel;
       readonly tier: Tier;
       readonly attestedKey: KeyObject;
+      /** The attested key's SubjectPublicKeyInfo as the leaf holds it. */
+      readonly attestedSpki: Uint8Array;
       readonly keyDescription: KeyDescription;
     }
   | { readonly valid: false; readonly securityLevel: SecurityLevel | null; readonly error: string };
@@ -152,6 +154,7 @@ export function verifyAttestation(
       securityLevel: claimed,
       tier: TIERS[claimed],
       attestedKey: keyOf(0, () => (read[0] as ReadCertificate).publicKey()),
+      attestedSpki: leaf.spki,
       keyDescription,
     };
   } catch (error) {

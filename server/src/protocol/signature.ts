@@ -14,9 +14,25 @@ export function isP256(key: KeyObject): boolean {
   return key.asymmetricKeyType === 'ec' && key.asymmetricKeyDetails?.namedCurve === 'prime256v1';
 }
 
-/** One stable byte form per key, so the database's uniqueness covers every encoding of one point. */
-export function canonicalSpki(key: KeyObject): Buffer {
-  return key.export({ type: 'spki', format: 'der' });
+/** What `export` writes before the point of every EC P-256 key: the SPKI header with an uncompressed point. */
+const P256_SPKI_HEAD = Buffer.from('3059301306072a8648ce3d020106082a8648ce3d030107034200', 'hex');
+const P256_SPKI_LENGTH = P256_SPKI_HEAD.length + 65;
+
+/**
+ * One stable byte form per key, so the database's uniqueness covers every encoding of one point:
+ * for P-256 the SPKI with the uncompressed point (OpenSSL's own export keeps a compressed point
+ * compressed), for other keys their DER export. `written`: the SPKI that `key` was decoded from;
+ * when it is already in that form it is the answer as it stands, without encoding the key again
+ * (which costs more than a signature check).
+ */
+export function canonicalSpki(key: KeyObject, written?: Uint8Array): Buffer {
+  if (!isP256(key)) return key.export({ type: 'spki', format: 'der' });
+  if (written !== undefined && written.length === P256_SPKI_LENGTH && written[P256_SPKI_HEAD.length] === 0x04) {
+    const bytes = Buffer.from(written);
+    if (bytes.subarray(0, P256_SPKI_HEAD.length).equals(P256_SPKI_HEAD)) return bytes;
+  }
+  const { x, y } = key.export({ format: 'jwk' });
+  return Buffer.concat([P256_SPKI_HEAD, Buffer.of(0x04), Buffer.from(x ?? '', 'base64url'), Buffer.from(y ?? '', 'base64url')]);
 }
 
 /**

@@ -58,8 +58,9 @@ export function registerGenesis(app: FastifyInstance, context: RouteContext): vo
     const result = verifyAttestation(chainDer, challenge, new Date(now), context.trust);
     if (!result.valid) throw refused(result.error);
     if (!isP256(result.attestedKey)) throw refused('the attested key is not an EC P-256 key');
-    const attested = canonicalSpki(result.attestedKey);
-    if (!canonicalSpki(submittedKey(publicKey)).equals(attested)) {
+    const attested = canonicalSpki(result.attestedKey, result.attestedSpki);
+    // The same bytes are the same key; other bytes may still encode it (a compressed point, say).
+    if (!Buffer.from(publicKey).equals(attested) && !canonicalSpki(submittedKey(publicKey)).equals(attested)) {
       throw refused('public_key is not the attested key');
     }
 

@@ -48,9 +48,10 @@ const isBusy = (error: unknown): boolean => error instanceof Database.SqliteErro
 
 /**
  * The one place where the SQLite store writes. Writes that arrive in one turn of the event loop
- * share a transaction (group commit): each is applied in arrival order under the write lock, on
- * its own (one failing write leaves the others whole), and answered only after the commit, so
- * every acknowledged write survives the process being killed.
+ * share a transaction (group commit): each is applied in arrival order under the write lock and
+ * answered only after the commit, so every acknowledged write survives the process being killed.
+ * One failing write leaves the others whole without a savepoint: each write runs the one statement
+ * that can fail (a key already taken, say) before any other, and SQLite undoes a failed statement.
  *
  * The connection never waits for the lock inside SQLite, which would freeze the event loop: a
  * batch that finds another process writing the file is tried again a millisecond later, with
@@ -62,8 +63,6 @@ export class SqliteWriter {
   private readonly statements;
   private readonly queue: Queued[] = [];
   private flushScheduled = false;
-  /** Inside the batch's transaction each call is a savepoint: all of one write or none of it. */
-  private readonly applyInSavepoint: (write: Write) => unknown;
   private readonly applyBatch: Database.Transaction<(writes: readonly Write[]) => { ok: boolean; value: unknown }[]>;
 
   /** The schema must be in place: the store's own connection migrates it first. */
@@ -96,12 +95,10 @@ export class SqliteWriter {
       claim: db.prepare<[string, string]>('UPDATE identities SET username = ? WHERE id = ? AND username IS NULL'),
       username: db.prepare<[string], { username: string | null }>('SELECT username FROM identities WHERE id = ?'),
     };
-    this.applyInSavepoint = db.transaction((write: Write) => this.apply(write));
     this.applyBatch = db.transaction((writes: readonly Write[]) =>
       writes.map((write) => {
         try {
-          // A heartbeat needs no savepoint: it writes its one row that can fail first (see below).
-          return { ok: true, value: write.kind === 'recordHeartbeat' ? this.recordHeartbeat(write) : this.applyInSavepoint(write) };
+          return { ok: true, value: this.apply(write) };
         } catch (error) {
           // An error that ended the transaction itself (a full disk, say) fails the whole batch.
           if (!this.db.inTransaction) throw error;
@@ -163,8 +160,8 @@ export class SqliteWriter {
     const s = this.statements;
     switch (write.kind) {
       case 'saveNonce':
-        s.pruneNonces.run(write.nowMs - NONCE_RETENTION_MS);
         s.insertNonce.run(write.nonce, write.expiresAtMs);
+        s.pruneNonces.run(write.nowMs - NONCE_RETENTION_MS);
         return null;
       case 'consumeNonce': {
         const row = s.takeNonce.get(write.nonce);
@@ -212,8 +209,7 @@ export class SqliteWriter {
     const decision = decideHeartbeat(toIdentity(row), beat.signedUs, beat.nowMs, beat.policy);
     if (decision.outcome === 'accepted') {
       const next = decision.state;
-      // The evidence first: if its insert fails, SQLite undoes that one statement and nothing of
-      // this heartbeat is written; the update after it touches no constraint.
+      // The evidence first: the update after it touches no constraint.
       if (beat.evidence !== undefined) {
         s.keepBeat.run(beat.id, next.score, beat.evidence.timestamp, Buffer.from(beat.evidence.signature), beat.nowMs);
       }
