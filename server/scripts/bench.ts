@@ -23,7 +23,6 @@ const identitiesCount = envNumber('BENCH_IDENTITIES', connections * 4);
 const seconds = envNumber('BENCH_SECONDS', 8);
 const warmup = envNumber('BENCH_WARMUP_SECONDS', 2);
 
-
 async function rawVerifyRate(secondsEach = 3): Promise<number> {
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const payload = 'AAAAAAAAAAAAAAAAAAAAAA|2026-01-01T00:00:00.123456+00:00';

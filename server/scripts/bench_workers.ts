@@ -123,7 +123,12 @@ export async function seedBenchIdentities(file: string, count: number): Promise<
     for (let i = 0; i < count; i++) {
       const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
       const id = `bench${String(i).padStart(17, '0')}`;
-      await seed.createIdentity({ id, publicKey: publicKey.export({ type: 'spki', format: 'der' }), tier: 'HARDWARE', createdAtMs: Date.now() - 1000 });
+      await seed.createIdentity({
+        id,
+        publicKey: publicKey.export({ type: 'spki', format: 'der' }),
+        tier: 'HARDWARE',
+        createdAtMs: Date.now() - 1000,
+      });
       identities.push({ id, pkcs8: privateKey.export({ type: 'pkcs8', format: 'der' }) });
     }
   } finally {
