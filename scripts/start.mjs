@@ -1,14 +1,17 @@
-// `npm start`: builds the web app, starts the protocol server on its SQLite
-// file and serves the app at http://localhost:8081. Ctrl-C stops it all.
+// `npm start`: installs the workspace's packages when they are missing or
+// older than the lockfile, builds the web app, starts the protocol server on
+// its SQLite file and serves the app at http://localhost:8081. Ctrl-C stops it all.
 import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startStaticServer } from '../app/scripts/static_server.mjs';
+import { ensurePackages } from './setup.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const webPort = Number(process.env.CORVANE_WEB_PORT ?? 8081);
 const serverPort = Number(process.env.CORVANE_PORT ?? 3000);
 const webOrigin = `http://localhost:${webPort}`;
 
+ensurePackages();
 const built = spawnSync('npm', ['--prefix', 'app', 'run', 'export:web'], {
   cwd: root,
   stdio: 'inherit',

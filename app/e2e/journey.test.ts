@@ -1,4 +1,5 @@
 // The whole journey of a newcomer, once on SQLite and once on PostgreSQL,
+import { randomBytes } from 'node:crypto';
 // against the real server with a 20-second cycle: splash, onboarding with
 // both permission requests, genesis, the dashboard, the update dialog, the
 // username claim, automatic and background heartbeats, the leaderboard, the
@@ -10,7 +11,6 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startCluster, stopCluster, type PostgresCluster } from '../../server/scripts/postgres_cluster.mjs';
 import { launchChromium, newContext } from './support/browser';
 import { addPlatformAuthenticator } from './support/journey';
 import { startProtocolServer, type ProtocolServer } from './support/protocol_server';
@@ -38,25 +38,26 @@ async function sqliteStore(): Promise<Store> {
   };
 }
 
+/** The cluster that scripts/browser_tests.mjs (or `npm test`) started for this run. */
 async function postgresStore(): Promise<Store> {
-  const cluster: PostgresCluster = await startCluster();
-  let n = 0;
+  const clusterUrl = process.env.CORVANE_TEST_PG_URL;
+  if (clusterUrl === undefined) throw new Error('no PostgreSQL test cluster (CORVANE_TEST_PG_URL is unset): run the tests through `npm test`');
   return {
     name: 'postgres',
     fresh: async () => {
-      const name = `journey_${n++}`;
-      const admin = new pg.Client({ connectionString: cluster.url });
+      const name = `journey_${randomBytes(6).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: clusterUrl });
       await admin.connect();
       try {
         await admin.query(`CREATE DATABASE ${name}`);
       } finally {
         await admin.end();
       }
-      const url = new URL(cluster.url);
+      const url = new URL(clusterUrl);
       url.pathname = `/${name}`;
       return url.toString();
     },
-    close: () => stopCluster(cluster),
+    close: async () => undefined,
   };
 }
 

@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { startCluster, stopCluster } from '../../scripts/postgres_cluster.mjs';
 import { buildServiceWorker, preparePublic } from './prepare_public.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -46,10 +47,13 @@ const files = readdirSync(`${root}/e2e`)
   .filter((name) => name.endsWith('.test.ts') && (only.length === 0 || only.some((word) => name.includes(word))))
   .sort()
   .map((name) => `e2e/${name}`);
+// The journey runs on PostgreSQL too: on the cluster `npm test` started, else on one of its own.
+const cluster = process.env.CORVANE_TEST_PG_URL === undefined ? await startCluster() : null;
 const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, CORVANE_E2E_SERVER_PORT: port },
+  env: { ...process.env, CORVANE_E2E_SERVER_PORT: port, ...(cluster === null ? {} : { CORVANE_TEST_PG_URL: cluster.url }) },
 });
+if (cluster !== null) await stopCluster(cluster);
 rmSync(`${root}/${dist}`, { recursive: true, force: true });
 process.exit(run.status ?? 1);

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { PostgresStore } from '../src/store/postgres.ts';
 import type { BenchCounts, BenchTask } from './bench_workers.ts';
-import { startCluster, stopCluster } from './postgres_cluster.mjs';
+import { startCluster, stopCluster } from '../../scripts/postgres_cluster.mjs';
 import { spawnServer, type ServerProcess } from './server_process.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startCluster, stopCluster } from './postgres_cluster.mjs';
+import { startCluster, stopCluster } from '../../scripts/postgres_cluster.mjs';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const inCi = process.env.CI === 'true' || process.env.CI === '1';
