@@ -33,6 +33,9 @@ describe('_isNewer', () => {
 });
 
 describe('the manifest', () => {
+  // Only the silent server waits out the time-out: the others answer well within theirs,
+  // however busy the machine.
+  const noAnswer: Responder = () => undefined;
   let server: TestServer;
   let log: ReturnType<typeof captureLog>;
   before(async () => (server = await startTestServer()));
@@ -46,7 +49,7 @@ describe('the manifest', () => {
     const service = new UpdateService({
       appInfo: { installedVersion: async () => installed },
       manifestUrl: `${server.baseUrl}/version.json`,
-      timeoutMs: 100,
+      timeoutMs: responder === noAnswer ? 100 : 10_000,
     });
     await service.checkForUpdate({ isShown: true, showUpdateDialog: (offer) => offers.push(offer) });
     return { offers, log: [...log.lines] };
@@ -76,7 +79,7 @@ describe('the manifest', () => {
       null,
       /^⚠️ Update check skipped \(CDN Unreachable\): JsonSyntaxError: /,
     ],
-    ['no answer in time', () => undefined, null, /^⚠️ Update check skipped \(CDN Unreachable\): TimeoutError: /],
+    ['no answer in time', noAnswer, null, /^⚠️ Update check skipped \(CDN Unreachable\): TimeoutError: /],
     ['a closed connection', (_q, _r, socket) => socket.destroy(), null, /^⚠️ Update check skipped \(CDN Unreachable\): /],
   ];
   for (const [name, responder, offer, line] of rows) {
