@@ -131,7 +131,7 @@ export async function startCluster() {
   const options = `-k ${dir} -p ${port} -h 127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
   run(user, path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', options, 'start']);
   const pid = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
-  return { dir, pid, url: `postgres://corvane@127.0.0.1:${port}/postgres` };
+  return { dir, pid, bin, url: `postgres://corvane@127.0.0.1:${port}/postgres` };
 }
 
 export async function stopCluster(cluster) {

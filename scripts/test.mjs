@@ -96,6 +96,7 @@ if (needs.has('postgres') && env.CORVANE_TEST_PG_URL === undefined && (await ens
   try {
     cluster = await startCluster();
     env.CORVANE_TEST_PG_URL = cluster.url;
+    console.log(`PostgreSQL test cluster at ${cluster.url}, run from ${cluster.bin}`);
   } catch (error) {
     console.error(`\n*** PostgreSQL test cluster could not start: ${error.message}\n`);
   }
