@@ -1,49 +1,66 @@
 // The web build's first load in headless Chromium, each load in a fresh context (empty cache):
-//  - the JavaScript fetched before the splash (the boot loader) is on screen, each response body
-//    gzipped here at level 9, against all the JavaScript the build ships, gzipped the same way:
-//    the ratio is the share a first visit must fetch before it sees anything, so what the lazy
-//    chunks (Skia's views, for one) keep off the first load shows as a ratio under 1;
 //  - the time from navigation start to the first frame painted with the splash, against the same
-//    measure on a static page holding only an element of that test id, served by the same server
-//    to the same browser: the floor no app can go under on this machine.
+//    measure on a static page holding only an element of the splash's id, served by the same
+//    server to the same browser: the floor no app can go under on this machine;
+//  - the JavaScript whose bytes had all arrived when the first screen after the splash was painted,
+//    each response body gzipped here at level 9: onboarding (nothing stored) and the dashboard (an
+//    identity stored, the server's answer given by the page's router), against all the JavaScript
+//    the build ships, gzipped the same way;
+//  - a screenshot of the first paint, taken while every script is held back, which must show the
+//    shield (bench/results/first_paint.png).
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newContext } from '../e2e/support/browser';
-import { APP_ROOT, serveFolder } from '../e2e/support/web_build';
+import { bundlePage } from '../e2e/support/test_page';
+import { APP_ROOT, REPO_ROOT, serveFolder } from '../e2e/support/web_build';
 import { median, round3, runBench, writeResult } from './bench_results';
 
 const ROUNDS = Number(process.env.BENCH_FIRST_LOAD_ROUNDS ?? 7);
-const SPLASH = 'boot-loader';
+const SPLASH = '#boot-splash, [data-testid="boot-loader"]';
+const FIRST_SCREENS = '[data-testid="onboarding-screen"], [data-testid="identity-card"]';
 const FLOOR_PAGE = 'bench-floor.html';
 const GZIP_LEVEL = 9;
+const GOALS = { splashRatio: 1.5, firstScreenKb: 350 };
+// Nothing listens there; the page's router answers in the server's place.
+const SERVER_URL = 'http://127.0.0.1:9';
+const STORED_ID = 'bench-node-0001';
+const VIEWPORT = { width: 412, height: 915 };
 
-// Runs before any script of the page: notes when a frame holding the splash has been painted.
-const WATCH_SPLASH = `
+// Runs before any script of the page: notes when a frame holding the splash, then one holding the
+// first screen after it, has been painted.
+const WATCH_PAINTS = `
   (() => {
-    const selector = '[data-testid="${SPLASH}"]';
-    const painted = () => {
+    const paintedAt = (name) => {
       // A message posted from a frame callback is delivered after that frame is painted.
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => { globalThis.benchSplashAt = performance.now(); };
+        channel.port1.onmessage = () => { globalThis[name] = performance.now(); };
         channel.port2.postMessage(0);
       });
     };
-    const observer = new MutationObserver(() => {
-      if (document.querySelector(selector) === null) return;
-      observer.disconnect();
-      painted();
-    });
-    observer.observe(document, { childList: true, subtree: true });
+    const watch = (selector, name) => {
+      const observer = new MutationObserver(() => {
+        if (document.querySelector(selector) === null) return;
+        observer.disconnect();
+        paintedAt(name);
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    };
+    watch(${JSON.stringify(SPLASH)}, 'benchSplashAt');
+    watch(${JSON.stringify(FIRST_SCREENS)}, 'benchScreenAt');
   })();
 `;
 
+type Start = 'floor' | 'onboarding' | 'dashboard';
+
 interface Load {
   readonly splashMs: number;
+  /** Navigation to the first screen after the splash painted; the floor page has none. */
+  readonly screenMs: number | null;
   readonly jsBytes: number;
   readonly jsGzipBytes: number;
   readonly jsFiles: number;
@@ -52,7 +69,7 @@ interface Load {
 const gzipped = (body: Buffer): number => gzipSync(body, { level: GZIP_LEVEL }).length;
 
 async function exportBuild(dir: string): Promise<void> {
-  const env = { ...process.env, CI: '1' };
+  const env = { ...process.env, CI: '1', EXPO_PUBLIC_CORVANE_SERVER_URL: SERVER_URL };
   // The same steps as `npm run export:web`, into a folder of this run's own.
   const prepare = spawnSync(
     process.execPath,
@@ -67,7 +84,7 @@ async function exportBuild(dir: string): Promise<void> {
     stdio: ['ignore', process.stderr, 'inherit'],
   });
   if (exported.status !== 0) throw new Error('expo export failed');
-  await writeFile(join(dir, FLOOR_PAGE), `<!DOCTYPE html><html><body><div data-testid="${SPLASH}">.</div></body></html>`);
+  await writeFile(join(dir, FLOOR_PAGE), '<!DOCTYPE html><html><body><div id="boot-splash">.</div></body></html>');
 }
 
 async function allJavaScript(dir: string): Promise<{ bytes: number; gzipBytes: number; files: number }> {
@@ -80,11 +97,45 @@ async function allJavaScript(dir: string): Promise<{ bytes: number; gzipBytes: n
   };
 }
 
-async function load(browser: Browser, url: string): Promise<Load> {
-  const context = await newContext(browser, { viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+/**
+ * Writes the identity id into the web secure store through a small page of the app's origin that
+ * carries the store's own code; the page is answered by the router, so nothing of the app is cached.
+ */
+async function storeIdentity(page: Page, origin: string, storeScript: string): Promise<void> {
+  const url = `${origin}/__bench_store_identity`;
+  await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: `<!DOCTYPE html><html><body><script>${storeScript}</script></body></html>` }));
+  await page.goto(url);
+  await page.evaluate(
+    (id) => (globalThis as unknown as { secureStore: { write(k: string, v: string): Promise<void> } }).secureStore.write('identity_id', id),
+    STORED_ID,
+  );
+  await page.unroute(url);
+}
+
+/** The protocol server's part: the stored identity is alive; anything else is unavailable. */
+async function answerForServer(context: BrowserContext): Promise<void> {
+  await context.route(`${SERVER_URL}/**`, (route) => {
+    const { pathname } = new URL(route.request().url());
+    if (pathname === `/identity/${STORED_ID}`) {
+      return route.fulfill({
+        status: 200,
+        headers: { 'access-control-allow-origin': '*' },
+        json: { streak: 12, score: 12, tier: 'HARDWARE', username: 'bench', next_available: null },
+      });
+    }
+    return route.fulfill({ status: 503, headers: { 'access-control-allow-origin': '*' }, body: '' });
+  });
+}
+
+async function load(browser: Browser, url: string, start: Start, storeScript: string): Promise<Load> {
+  const context = await newContext(browser, { viewport: VIEWPORT, serviceWorkers: 'block' });
   try {
-    await context.addInitScript(WATCH_SPLASH);
     const page = await context.newPage();
+    if (start === 'dashboard') {
+      await answerForServer(context);
+      await storeIdentity(page, new URL(url).origin, storeScript);
+    }
+    await context.addInitScript(WATCH_PAINTS);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     const scripts = new Map<string, Promise<Buffer>>();
@@ -92,21 +143,61 @@ async function load(browser: Browser, url: string): Promise<Load> {
       if (response.request().resourceType() === 'script') scripts.set(response.url(), response.body());
     });
     await page.goto(url);
-    await page.waitForFunction(() => 'benchSplashAt' in globalThis, null, { timeout: 60_000 });
-    // By the page's own clock: the scripts whose bytes had all arrived when the splash was painted.
-    const { splashMs, before } = await page.evaluate(() => {
-      const at = (globalThis as unknown as { benchSplashAt: number }).benchSplashAt;
+    const mark = start === 'floor' ? 'benchSplashAt' : 'benchScreenAt';
+    await page.waitForFunction((name) => name in globalThis, mark, { timeout: 60_000 });
+    if (start === 'onboarding') await page.getByTestId('onboarding-screen').waitFor({ state: 'attached' });
+    if (start === 'dashboard') await page.getByTestId('identity-card').waitFor({ state: 'attached' });
+    // By the page's own clock: the scripts whose bytes had all arrived when the first screen (or,
+    // on the floor page, the splash) was painted.
+    const { splashMs, screenMs, before } = await page.evaluate((name) => {
+      const marks = globalThis as unknown as { benchSplashAt: number; benchScreenAt?: number };
+      const at = (marks as unknown as Record<string, number>)[name] as number;
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      return { splashMs: at, before: entries.filter((entry) => entry.responseEnd <= at).map((entry) => entry.name) };
-    });
+      return { splashMs: marks.benchSplashAt, screenMs: marks.benchScreenAt ?? null, before: entries.filter((entry) => entry.responseEnd <= at).map((entry) => entry.name) };
+    }, mark);
     const bodies = await Promise.all([...scripts].filter(([name]) => before.includes(name)).map(([, body]) => body));
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
     return {
       splashMs,
+      screenMs,
       jsBytes: bodies.reduce((sum, body) => sum + body.length, 0),
       jsGzipBytes: bodies.reduce((sum, body) => sum + gzipped(body), 0),
       jsFiles: bodies.length,
     };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The first paint with every script held back until the screenshot is taken: what the page shows
+ * before any of its code has run. It must show the shield: the shield's box differs from a black
+ * box of the same size.
+ */
+async function firstPaintScreenshot(browser: Browser, origin: string): Promise<string> {
+  const context = await newContext(browser, { viewport: VIEWPORT, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let scriptsRun = false;
+    await page.route('**/*.js', async (route) => {
+      await held;
+      scriptsRun = true;
+      await route.continue();
+    });
+    await page.goto(origin, { waitUntil: 'commit' });
+    const shield = page.locator('#boot-splash svg');
+    await shield.waitFor();
+    const file = join(REPO_ROOT, 'bench', 'results', 'first_paint.png');
+    await page.screenshot({ path: file });
+    const box = await shield.boundingBox();
+    if (box === null || scriptsRun) throw new Error('the first paint was not taken before the scripts');
+    const clip = (x: number) => page.screenshot({ clip: { x, y: box.y, width: box.width, height: box.height } });
+    const [drawn, blank] = await Promise.all([clip(box.x), clip(0)]);
+    if (drawn.equals(blank)) throw new Error('the first paint shows no shield');
+    release();
+    return `shield of ${box.width}x${box.height} at (${box.x}, ${box.y})`;
   } finally {
     await context.close();
   }
@@ -121,42 +212,61 @@ async function main(): Promise<void> {
   try {
     await exportBuild(dir);
     const whole = await allJavaScript(dir);
+    const storeScript = await bundlePage(join(APP_ROOT, 'e2e', 'pages', 'secure_store_page.ts'));
     served = await serveFolder(dir);
     browser = await launchChromium();
+    const floorUrl = `${served.origin}/${FLOOR_PAGE}`;
+    const appUrl = `${served.origin}/`;
     // Warms the browser process itself, not any cache: each load has a fresh context.
-    await load(browser, `${served.origin}/${FLOOR_PAGE}`);
-    const app: Load[] = [];
-    const floor: Load[] = [];
+    await load(browser, floorUrl, 'floor', storeScript);
+    const samples: Record<Start, Load[]> = { floor: [], onboarding: [], dashboard: [] };
     for (let round = 0; round < ROUNDS; round++) {
-      floor.push(await load(browser, `${served.origin}/${FLOOR_PAGE}`));
-      app.push(await load(browser, `${served.origin}/`));
+      samples.floor.push(await load(browser, floorUrl, 'floor', storeScript));
+      samples.onboarding.push(await load(browser, appUrl, 'onboarding', storeScript));
+      samples.dashboard.push(await load(browser, appUrl, 'dashboard', storeScript));
     }
-    const beforeSplash = median(app.map((l) => l.jsGzipBytes));
+    const firstPaint = await firstPaintScreenshot(browser, served.origin);
+
+    const app = [...samples.onboarding, ...samples.dashboard];
     const splash = median(app.map((l) => l.splashMs));
-    const floorMs = median(floor.map((l) => l.splashMs));
+    const floorMs = median(samples.floor.map((l) => l.splashMs));
+    const js = (start: 'onboarding' | 'dashboard') => median(samples[start].map((l) => l.jsGzipBytes));
+    const screenFigure = (start: 'onboarding' | 'dashboard') => ({
+      figure: `web first load: JS before the first screen (${start}) vs all JS of the build, gzip -${GZIP_LEVEL} (kB)`,
+      value: kB(js(start)),
+      baseline: kB(whole.gzipBytes),
+      ratio: round3(js(start) / whole.gzipBytes),
+      unit: 'kB gzipped',
+      goal: `<= ${GOALS.firstScreenKb} kB`,
+    });
     const figures = [
-      {
-        figure: `web first load: JS before the splash vs all JS of the build, gzip -${GZIP_LEVEL} (kB)`,
-        value: kB(beforeSplash),
-        baseline: kB(whole.gzipBytes),
-        ratio: round3(beforeSplash / whole.gzipBytes),
-        unit: 'kB gzipped',
-      },
       {
         figure: 'web first load: navigation to splash painted vs static page (ms)',
         value: round3(splash),
         baseline: round3(floorMs),
         ratio: round3(splash / floorMs),
         unit: 'ms',
+        goal: `<= ${GOALS.splashRatio}x`,
       },
+      screenFigure('onboarding'),
+      screenFigure('dashboard'),
     ];
-    const files = median(app.map((l) => l.jsFiles));
+    const screenMs = (start: 'onboarding' | 'dashboard') => median(samples[start].map((l) => l.screenMs ?? Number.NaN));
+    const verdict = (ok: boolean) => (ok ? 'meets' : 'MISSES');
     process.stdout.write(
-      `first load: ${kB(beforeSplash)} kB of JS gzipped (${kB(median(app.map((l) => l.jsBytes)))} kB raw, ${files} files) before the splash; ` +
-        `the build ships ${kB(whole.gzipBytes)} kB gzipped (${kB(whole.bytes)} kB raw, ${whole.files} files); ` +
-        `splash painted ${splash.toFixed(1)} ms after navigation, a static page ${floorMs.toFixed(1)} ms (ratio ${(splash / floorMs).toFixed(2)}), median of ${ROUNDS} cold loads\n`,
+      `first load, median of ${ROUNDS} cold loads each; the build ships ${kB(whole.gzipBytes)} kB of JS gzipped (${kB(whole.bytes)} kB raw, ${whole.files} files)\n` +
+        `  splash painted ${splash.toFixed(1)} ms after navigation, a static page ${floorMs.toFixed(1)} ms: ratio ${(splash / floorMs).toFixed(2)}, ` +
+        `${verdict(splash / floorMs <= GOALS.splashRatio)} the goal <= ${GOALS.splashRatio}\n` +
+        (['onboarding', 'dashboard'] as const)
+          .map(
+            (start) =>
+              `  ${start}: ${kB(js(start))} kB of JS gzipped (${median(samples[start].map((l) => l.jsFiles))} files) before it was painted at ${screenMs(start).toFixed(0)} ms, ` +
+              `${verdict(kB(js(start)) <= GOALS.firstScreenKb)} the goal <= ${GOALS.firstScreenKb} kB\n`,
+          )
+          .join('') +
+        `  first paint with the scripts held back: ${firstPaint} (bench/results/first_paint.png)\n`,
     );
-    await writeResult('first_load', { figures, gzipLevel: GZIP_LEVEL, wholeBuild: whole, rounds: ROUNDS, samples: { app, floor } });
+    await writeResult('first_load', { figures, gzipLevel: GZIP_LEVEL, wholeBuild: whole, rounds: ROUNDS, firstPaint, samples });
   } finally {
     await browser?.close();
     await served?.close();
