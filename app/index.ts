@@ -1,4 +1,5 @@
-import 'react-native-gesture-handler';
+// First, as the gesture library asks on native builds (the web build has no use for it).
+import './src/gesture_root';
 import { main } from './src/main';
 import { callbackDispatcher } from './src/services/miner_service';
 

@@ -34,10 +34,10 @@ describe('the app shell in Chromium', () => {
     assert.equal(await page.title(), 'Corvane Protocol');
     assert.equal(await splash.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(0, 0, 0)');
     const icon = await splash.evaluate((el) => {
-      const glyph = el.querySelector('div[dir], span, div');
-      return glyph ? getComputedStyle(glyph).color : null;
+      const svg = el.querySelector('svg');
+      return svg && { fill: svg.querySelector('path')?.getAttribute('fill'), width: svg.getBoundingClientRect().width };
     });
-    assert.equal(icon, 'rgb(24, 255, 255)');
+    assert.deepEqual(icon, { fill: '#18FFFF', width: 80 });
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(SCREENSHOTS, 'splash.png') });
     assert.equal(await page.getByTestId('onboarding-screen').count(), 0, 'still on the splash');
@@ -64,6 +64,31 @@ describe('the app shell in Chromium', () => {
       direction: getComputedStyle(document.querySelector('[data-testid="onboarding-screen"]') as Element).direction,
     }));
     assert.deepEqual(shown, { browser: 'ar-EG', lang: 'en-US', dir: 'ltr', direction: 'ltr' });
+    await context.close();
+  });
+
+  test('the page paints the splash before any script runs, and the app takes it over without a changed pixel', async () => {
+    const context = await newContext(browser, PHONE);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(app.origin, { waitUntil: 'commit' });
+    await page.locator('#boot-splash svg').waitFor();
+    assert.equal(await page.getByTestId('boot-loader').count(), 0, 'no script has run yet');
+    const fromHtml = await page.screenshot();
+
+    release();
+    await page.getByTestId('boot-loader').waitFor();
+    assert.equal(await page.locator('#boot-splash').count(), 0, 'the app replaced the splash of the page');
+    const fromApp = await page.screenshot();
+    assert.ok(fromApp.equals(fromHtml), 'the boot loader looks exactly like the splash of the page');
+    assert.deepEqual(errors, []);
     await context.close();
   });
 });

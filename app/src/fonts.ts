@@ -1,22 +1,42 @@
-// The typefaces and the icon font, keyed by the family names in FONTS.
-// Each weight is imported on its own so the build carries only these files.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+// The typeface cuts the texts use, keyed by the family names in FONTS, and
+// which of them each screen needs. A screen's cuts are loaded with the
+// screen, before it is shown; the boot loader draws no text and needs none.
+// Each cut is imported on its own so the build carries only these files.
 import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
 import { SourceCodePro_400Regular } from '@expo-google-fonts/source-code-pro/400Regular';
+import { SourceCodePro_600SemiBold } from '@expo-google-fonts/source-code-pro/600SemiBold';
 import { SourceCodePro_700Bold } from '@expo-google-fonts/source-code-pro/700Bold';
-import { SpaceGrotesk_500Medium } from '@expo-google-fonts/space-grotesk/500Medium';
 import { SpaceGrotesk_700Bold } from '@expo-google-fonts/space-grotesk/700Bold';
-import { FONTS } from './theme';
+import { loadAsync, type FontSource } from 'expo-font';
+import { debugLog } from './log';
+import { FONTS, type FontFamily } from './theme';
 
-export const APP_FONTS = {
-  [FONTS.title]: SpaceGrotesk_500Medium,
+const FONT_FILES: { readonly [F in FontFamily]: FontSource } = {
   [FONTS.titleBold]: SpaceGrotesk_700Bold,
   [FONTS.label]: Inter_400Regular,
   [FONTS.labelSemiBold]: Inter_600SemiBold,
   [FONTS.labelBold]: Inter_700Bold,
+  [FONTS.labelExtraBold]: Inter_800ExtraBold,
   [FONTS.code]: SourceCodePro_400Regular,
+  [FONTS.codeSemiBold]: SourceCodePro_600SemiBold,
   [FONTS.codeBold]: SourceCodePro_700Bold,
-  ...MaterialCommunityIcons.font,
 };
+
+/** The cuts of every text a screen shows, the sheets and dialogs it opens included. */
+export const SCREEN_FONTS = {
+  OnboardingScreen: [FONTS.titleBold, FONTS.label],
+  AuthScreen: [FONTS.labelBold],
+  // The ring, the username sheet and the update dialog are part of the dashboard.
+  IdentityCard: [FONTS.titleBold, FONTS.label, FONTS.labelSemiBold, FONTS.labelBold, FONTS.labelExtraBold, FONTS.code],
+  LeaderboardScreen: [FONTS.titleBold, FONTS.labelSemiBold, FONTS.labelBold, FONTS.codeSemiBold, FONTS.codeBold],
+} as const satisfies Record<string, readonly FontFamily[]>;
+
+/** Loads the cuts; resolves once each has loaded or failed (a failed cut shows the platform's font). */
+export async function loadFonts(families: readonly FontFamily[]): Promise<void> {
+  await Promise.all(
+    families.map((family) => loadAsync(family, FONT_FILES[family]).catch((error: unknown) => debugLog(`Font Load Error: ${family}: ${String(error)}`))),
+  );
+}

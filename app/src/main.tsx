@@ -1,22 +1,17 @@
 // The entry point and the app root: theme provider, app frame, navigation.
-import { NavigationContainer, DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
+import { NavigationContainer, DarkTheme, DefaultTheme, type NavigationState, type Theme } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Animated, Easing, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { APP_FONTS } from './fonts';
+import { GestureRoot } from './gesture_root';
 import { applyAppLocale } from './platform/app_locale';
 import { createBackgroundHost } from './platform/background_host';
-import { AuthScreen } from './screens/auth_screen';
 import { BootLoader } from './screens/boot_loader';
-import { IdentityCard } from './screens/identity_card';
-import { LeaderboardScreen } from './screens/leaderboard_screen';
-import { OnboardingScreen } from './screens/onboarding_screen';
 import type { RootStackParamList } from './screens/routes';
+import { loadAllScreens, SCREENS } from './screens/screen_modules';
 import { type AppTheme, LOCALE, themeFor } from './theme';
 import { AppThemeContext, FrameBackgroundContext, ThemeControllerProvider, useAnimatedThemeBackground, useThemeMode } from './theme_context';
 
@@ -48,7 +43,6 @@ function navigationTheme(theme: AppTheme): Theme {
 export function CorvaneApp() {
   const mode = useThemeMode();
   const theme = themeFor(mode);
-  const [fontsLoaded, fontError] = useFonts(APP_FONTS);
   const background = useAnimatedThemeBackground(mode);
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
 
@@ -57,35 +51,45 @@ export function CorvaneApp() {
       <FrameBackgroundContext.Provider value={background}>
         <Animated.View style={[styles.frame, { backgroundColor: background }]} testID="app-frame">
           <StatusBar style={theme.dark ? 'light' : 'dark'} />
-          {fontsLoaded || fontError ? (
-            <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-              <Stack.Navigator initialRouteName="BootLoader" screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="BootLoader" component={BootLoader} />
-                <Stack.Screen name="OnboardingScreen" component={OnboardingScreen} />
-                <Stack.Screen name="AuthScreen" component={AuthScreen} options={fade(800)} />
-                <Stack.Screen name="IdentityCard" component={IdentityCard} />
-                {/* On the web a card grows with its content unless told to fill the viewport; the leaderboard scrolls its own list. */}
-                <Stack.Screen name="LeaderboardScreen" component={LeaderboardScreen} options={{ ...fade(600), cardStyle: styles.frame }} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          ) : (
-            <View style={styles.fontWait} />
-          )}
+          {/* The boot loader draws no text: it is up in the first frame, and each later screen arrives with its fonts. */}
+          <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }} onStateChange={loadRestOnceAway}>
+            <Stack.Navigator initialRouteName="BootLoader" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="BootLoader" component={BootLoader} />
+              <Stack.Screen name="OnboardingScreen" component={SCREENS.OnboardingScreen.Component} />
+              <Stack.Screen name="AuthScreen" component={SCREENS.AuthScreen.Component} options={fade(800)} />
+              <Stack.Screen name="IdentityCard" component={SCREENS.IdentityCard.Component} />
+              {/* On the web a card grows with its content unless told to fill the viewport; the leaderboard scrolls its own list. */}
+              <Stack.Screen
+                name="LeaderboardScreen"
+                component={SCREENS.LeaderboardScreen.Component}
+                options={{ ...fade(600), cardStyle: styles.frame }}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
         </Animated.View>
       </FrameBackgroundContext.Provider>
     </AppThemeContext.Provider>
   );
 }
 
+/**
+ * Once the boot loader has handed over and the first screen's frame is painted, the other
+ * screens load in the background, so that later moves need no fetch.
+ */
+function loadRestOnceAway(state: NavigationState | undefined): void {
+  if (state === undefined || state.routes[state.index]?.name === 'BootLoader') return;
+  requestAnimationFrame(() => setTimeout(loadAllScreens, 0));
+}
+
 function Root() {
   return (
-    <GestureHandlerRootView style={styles.frame}>
+    <GestureRoot>
       <SafeAreaProvider>
         <ThemeControllerProvider>
           <CorvaneApp />
         </ThemeControllerProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -99,5 +103,4 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
-  fontWait: { flex: 1, backgroundColor: '#000000' },
 });

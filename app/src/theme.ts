@@ -37,13 +37,16 @@ export const THEME_CHANGE_MS = 200;
 /** The app's only locale, on every platform, whatever the system's language. */
 export const LOCALE = 'en-US';
 
-/** Font family names as loaded by the app root, one name per weight. */
+/** Font family names as the screens load them, one name per cut (weight). */
 export const FONTS = {
-  title: 'SpaceGrotesk',
   titleBold: 'SpaceGrotesk-Bold',
   label: 'Inter',
   labelSemiBold: 'Inter-SemiBold',
   labelBold: 'Inter-Bold',
+  labelExtraBold: 'Inter-ExtraBold',
   code: 'SourceCodePro',
+  codeSemiBold: 'SourceCodePro-SemiBold',
   codeBold: 'SourceCodePro-Bold',
 } as const;
+
+export type FontFamily = (typeof FONTS)[keyof typeof FONTS];

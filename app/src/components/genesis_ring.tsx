@@ -1,11 +1,11 @@
 // The dashboard's circular instrument: drawn layers behind a column of icon,
 // percentage and caption.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 import { ACCENT, FONTS } from '../theme';
 import { useAppTheme } from '../theme_context';
 import { GenesisRingLayers } from './genesis_ring_layers';
+import { Icon } from './icon';
 import { RING_OVERFLOW, RING_SIZE, ringIsComplete, ringPercentText, ringRatio } from './genesis_ring_painters';
 
 export interface GenesisRingProps {
@@ -40,7 +40,7 @@ export function GenesisRing({ score, target, isUploading }: GenesisRingProps): R
         <GenesisRingLayers ratio={ratio} isUploading={isUploading} isDark={dark} />
       </View>
       <Animated.View style={{ transform: [{ scale: iconScale }] }}>
-        <MaterialCommunityIcons
+        <Icon
           name={ringIsComplete(score, target) ? 'check-decagram' : 'fingerprint'}
           size={44}
           color={isUploading ? ACCENT : foreground}

@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { EASE_IN_OUT } from '../components/easing';
+import { Icon } from '../components/icon';
 import { blurSigmaForRadius } from '../components/painter_canvas';
 import { MinerService } from '../services/miner_service';
 import { FONTS } from '../theme';
@@ -70,7 +70,7 @@ export function AuthScreen({ navigation }: StackScreenProps<RootStackParamList, 
             onPress={() => void controller._handleBiometricInit()}
             style={styles.sensor}
           >
-            <MaterialCommunityIcons name="fingerprint" size={60} color={CYAN_ACCENT} />
+            <Icon name="fingerprint" size={60} color={CYAN_ACCENT} />
           </Pressable>
         </Animated.View>
       )}
@@ -83,7 +83,6 @@ const styles = StyleSheet.create({
   status: {
     fontFamily: FONTS.labelBold,
     fontSize: 12,
-    fontWeight: '700',
     letterSpacing: 2,
     color: 'rgba(255, 255, 255, 0.54)',
     textAlign: 'center',

@@ -1,13 +1,13 @@
 // The dashboard: tier badges, the handle, the genesis ring, the streak and
 // pulse, the restriction banner, the way to the leaderboard and the node
 // label, over the grid backdrop. All state lives in `_IdentityCardState`.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { GenesisRing } from '../components/genesis_ring';
 import { GridBackdrop } from '../components/grid_backdrop';
+import { Icon } from '../components/icon';
 import { openDownload, UpdateService, type UpdateDialogHost, type UpdateOffer } from '../services/update_service';
 import { ACCENT, FONTS, rgba } from '../theme';
 import { useFrameBackground, useThemeController, useThemeMode } from '../theme_context';
@@ -121,7 +121,7 @@ export function IdentityCard({ route, navigation }: StackScreenProps<RootStackPa
               themeController.toggle();
             }}
           >
-            <MaterialCommunityIcons name={dark ? 'white-balance-sunny' : 'moon-waning-crescent'} size={24} color={palette.icon} />
+            <Icon name={dark ? 'sun-outline' : 'moon-outline'} size={24} color={palette.icon} />
           </Pressable>
         </View>
         {model.handle !== null ? (
@@ -146,7 +146,7 @@ export function IdentityCard({ route, navigation }: StackScreenProps<RootStackPa
             onPress={() => void controller._requestBatteryFix()}
             style={styles.banner}
           >
-            <MaterialCommunityIcons name="alert-outline" size={22} color={BANNER_LIGHT_RED} />
+            <Icon name="alert-outline" size={22} color={BANNER_LIGHT_RED} />
             <Text style={styles.bannerText}>{'SYSTEM RESTRICTION DETECTED\nTap to enable background mining.'}</Text>
           </Pressable>
         ) : null}
@@ -159,7 +159,7 @@ export function IdentityCard({ route, navigation }: StackScreenProps<RootStackPa
           }}
           style={[styles.control, { backgroundColor: palette.controlFill, borderColor: palette.panelBorder }]}
         >
-          <MaterialCommunityIcons name="earth" size={18} color={palette.icon} />
+          <Icon name="earth" size={18} color={palette.icon} />
           <Text style={[styles.controlLabel, { color: palette.icon }]}>VIEW GLOBAL CONSENSUS</Text>
         </Pressable>
         <View style={styles.flexSpace} />
@@ -209,7 +209,7 @@ const styles = StyleSheet.create({
   panel: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly', borderWidth: 1, borderRadius: 16, paddingVertical: 20 },
   divider: { width: 1, height: 40 },
   stat: { alignItems: 'center', minWidth: 120 },
-  statLabel: { fontFamily: FONTS.labelBold, fontSize: 10, letterSpacing: 2 },
+  statLabel: { fontFamily: FONTS.labelExtraBold, fontSize: 10, letterSpacing: 2 },
   statValue: { fontFamily: FONTS.titleBold, fontSize: 24, marginTop: 6 },
   banner: {
     flexDirection: 'row',

@@ -1,7 +1,6 @@
 // The global ranking over the grid backdrop, with the user's own standing
 // pinned to the bottom. Always dark, whatever the app's theme. All state
 // lives in `_LeaderboardScreenState`; this file draws it.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
 import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
@@ -10,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { EASE_OUT, QUART_EASE_OUT } from '../components/easing';
 import { GridBackdrop } from '../components/grid_backdrop';
 import { _GridPainter } from '../components/grid_lattice';
+import { Icon } from '../components/icon';
 import type { JsonValue } from '../json_value';
 import { ACCENT, FONTS, rgba, WHITE } from '../theme';
 import { isOwnEntry } from './leaderboard_entry';
@@ -143,11 +143,11 @@ function _buildHeader(props: {
           testID="refresh"
         >
           <Animated.View style={[styles.box, styles.refreshBox, { transform: [{ rotate: props.turn }] }]} testID="refresh-box">
-            <MaterialCommunityIcons name="refresh" size={20} color={ACCENT} />
+            <Icon name="refresh" size={20} color={ACCENT} />
           </Animated.View>
         </Pressable>
         <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={props.onClose} style={[styles.box, styles.closeBox]}>
-          <MaterialCommunityIcons name="close" size={20} color={WHITE} />
+          <Icon name="close" size={20} color={WHITE} />
         </Pressable>
       </View>
     </View>
@@ -165,7 +165,7 @@ function _buildLoadingState(): ReactNode {
 function _buildErrorState(onRetry: () => void): ReactNode {
   return (
     <View style={styles.centred} testID="leaderboard-error">
-      <MaterialCommunityIcons name="wifi-off" size={48} color={rgba(WHITE, 0.24)} />
+      <Icon name="wifi-off" size={48} color={rgba(WHITE, 0.24)} />
       <Text style={styles.errorTitle}>NO CONSENSUS</Text>
       <Pressable accessibilityRole="button" accessibilityLabel="RETRY UPLINK" onPress={onRetry} style={styles.retry}>
         <Text style={styles.retryText}>RETRY UPLINK</Text>
@@ -257,7 +257,7 @@ export const _AnimatedLeaderboardItem = memo(function _AnimatedLeaderboardItem(p
           {row.handleText}
         </Text>
         <View style={styles.lowerLine}>
-          {row.isPodium ? <MaterialCommunityIcons name="star" size={10} color={row.rankColor} style={styles.star} testID="podium-star" /> : null}
+          {row.isPodium ? <Icon name="star" size={10} color={row.rankColor} style={styles.star} testID="podium-star" /> : null}
           <Text style={styles.tier} numberOfLines={1}>
             {row.tierText}
           </Text>
@@ -295,7 +295,7 @@ const styles = StyleSheet.create({
   lowerLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   star: { marginRight: 4 },
   tier: { flexShrink: 1, fontFamily: FONTS.labelSemiBold, fontSize: 10, letterSpacing: 1, color: rgba(WHITE, 0.38) },
-  score: { maxWidth: '40%', fontFamily: FONTS.codeBold, fontSize: 14 },
+  score: { maxWidth: '40%', fontFamily: FONTS.codeSemiBold, fontSize: 14 },
   footer: {
     position: 'absolute',
     left: 0,

@@ -1,19 +1,17 @@
 // The four introduction pages, the page indicator and the one button.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { EASE_OUT } from '../components/easing';
 import { HorizontalPager, type HorizontalPagerHandle } from '../components/horizontal_pager';
+import { Icon, type IconName } from '../components/icon';
 import { ACCENT, FONTS, rgba } from '../theme';
 import { _OnboardingScreenState, type OnboardingPage } from './onboarding_screen_state';
 import { usePorts } from './ports_context';
 import type { RootStackParamList } from './routes';
 
 const ORANGE_ACCENT = '#FFAB40';
-
-type IconName = 'shield-outline' | 'lightning-bolt' | 'power' | 'diamond-outline';
 
 function pageIcon(key: string): { name: IconName; color: string } {
   switch (key) {
@@ -62,7 +60,7 @@ function _AnimatedPageContent({ page, isActive }: { page: OnboardingPage; isActi
           { opacity: iconOpacity, borderColor: rgba(icon.color, 0.3), boxShadow: `0px 0px 40px 4px ${rgba(icon.color, 0.1)}` },
         ]}
       >
-        <MaterialCommunityIcons name={icon.name} size={48} color={icon.color} />
+        <Icon name={icon.name} size={48} color={icon.color} />
       </Animated.View>
       <Animated.Text style={[styles.title, offset, { opacity: titleOpacity }]}>{page.title}</Animated.Text>
       <Animated.Text style={[styles.body, offset, { opacity: bodyOpacity }]}>{page.body}</Animated.Text>

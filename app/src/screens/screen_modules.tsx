@@ -1,0 +1,76 @@
+// The screens after the boot loader, each loaded with the typeface cuts its
+// texts use when the app first needs it. On the web each screen is a chunk of
+// its own, so a first visit fetches the code of the screen it shows first and
+// not the others; native builds carry every screen in their one bundle.
+import { Suspense, use, type ComponentType, type ReactNode } from 'react';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { loadFonts, SCREEN_FONTS } from '../fonts';
+import { debugLog } from '../log';
+import type { RootStackParamList } from './routes';
+
+export type LoadedRoute = Exclude<keyof RootStackParamList, 'BootLoader'>;
+type ScreenProps<R extends LoadedRoute> = StackScreenProps<RootStackParamList, R>;
+
+/** Time between two tries of a screen whose code could not be fetched (the web only). */
+const RETRY_MS = 2000;
+
+class LoadedScreen<R extends LoadedRoute> {
+  private screen: ComponentType<ScreenProps<R>> | null = null;
+  private loading: Promise<ComponentType<ScreenProps<R>>> | null = null;
+
+  constructor(
+    private readonly route: R,
+    private readonly importScreen: () => Promise<ComponentType<ScreenProps<R>>>,
+  ) {}
+
+  /** The screen's code and its fonts; a failed fetch of the code is tried again until it succeeds. */
+  load(): Promise<ComponentType<ScreenProps<R>>> {
+    this.loading ??= Promise.all([this.importWithRetry(), loadFonts(SCREEN_FONTS[this.route])]).then(([screen]) => {
+      this.screen = screen;
+      return screen;
+    });
+    return this.loading;
+  }
+
+  private async importWithRetry(): Promise<ComponentType<ScreenProps<R>>> {
+    for (;;) {
+      try {
+        return await this.importScreen();
+      } catch (error) {
+        debugLog(`Screen Load Error: ${this.route}: ${String(error)}`);
+        await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+      }
+    }
+  }
+
+  /** What the navigator shows: the screen once loaded; before that, nothing over the app frame. */
+  readonly Component = (props: ScreenProps<R>): ReactNode => (
+    <Suspense fallback={null}>
+      <this.Loaded {...props} />
+    </Suspense>
+  );
+
+  // The same element tree before and after the load, so a screen shown once
+  // its load ended is not mounted again at the next render.
+  private readonly Loaded = (props: ScreenProps<R>): ReactNode => {
+    const Screen = this.screen ?? use(this.load());
+    return <Screen {...props} />;
+  };
+}
+
+export const SCREENS: { readonly [R in LoadedRoute]: LoadedScreen<R> } = {
+  OnboardingScreen: new LoadedScreen('OnboardingScreen', () => import('./onboarding_screen').then((m) => m.OnboardingScreen)),
+  AuthScreen: new LoadedScreen('AuthScreen', () => import('./auth_screen').then((m) => m.AuthScreen)),
+  IdentityCard: new LoadedScreen('IdentityCard', () => import('./identity_card').then((m) => m.IdentityCard)),
+  LeaderboardScreen: new LoadedScreen('LeaderboardScreen', () => import('./leaderboard_screen').then((m) => m.LeaderboardScreen)),
+};
+
+/** Loads one screen before navigating to it, so that it appears complete in its first frame. */
+export function loadScreen(route: LoadedRoute): Promise<unknown> {
+  return SCREENS[route].load();
+}
+
+/** Loads every screen not yet loaded. */
+export function loadAllScreens(): void {
+  for (const screen of Object.values(SCREENS)) void screen.load();
+}
