@@ -103,7 +103,9 @@ async function allJavaScript(dir: string): Promise<{ bytes: number; gzipBytes: n
  */
 async function storeIdentity(page: Page, origin: string, storeScript: string): Promise<void> {
   const url = `${origin}/__bench_store_identity`;
-  await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: `<!DOCTYPE html><html><body><script>${storeScript}</script></body></html>` }));
+  await page.route(url, (route) =>
+    route.fulfill({ contentType: 'text/html', body: `<!DOCTYPE html><html><body><script>${storeScript}</script></body></html>` }),
+  );
   await page.goto(url);
   await page.evaluate(
     (id) => (globalThis as unknown as { secureStore: { write(k: string, v: string): Promise<void> } }).secureStore.write('identity_id', id),
@@ -153,7 +155,11 @@ async function load(browser: Browser, url: string, start: Start, storeScript: st
       const marks = globalThis as unknown as { benchSplashAt: number; benchScreenAt?: number };
       const at = (marks as unknown as Record<string, number>)[name] as number;
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      return { splashMs: marks.benchSplashAt, screenMs: marks.benchScreenAt ?? null, before: entries.filter((entry) => entry.responseEnd <= at).map((entry) => entry.name) };
+      return {
+        splashMs: marks.benchSplashAt,
+        screenMs: marks.benchScreenAt ?? null,
+        before: entries.filter((entry) => entry.responseEnd <= at).map((entry) => entry.name),
+      };
     }, mark);
     const bodies = await Promise.all([...scripts].filter(([name]) => before.includes(name)).map(([, body]) => body));
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);

@@ -37,6 +37,8 @@ export const SCREEN_FONTS = {
 /** Loads the cuts; resolves once each has loaded or failed (a failed cut shows the platform's font). */
 export async function loadFonts(families: readonly FontFamily[]): Promise<void> {
   await Promise.all(
-    families.map((family) => loadAsync(family, FONT_FILES[family]).catch((error: unknown) => debugLog(`Font Load Error: ${family}: ${String(error)}`))),
+    families.map((family) =>
+      loadAsync(family, FONT_FILES[family]).catch((error: unknown) => debugLog(`Font Load Error: ${family}: ${String(error)}`)),
+    ),
   );
 }

@@ -14,55 +14,56 @@ type ScreenProps<R extends LoadedRoute> = StackScreenProps<RootStackParamList, R
 /** Time between two tries of a screen whose code could not be fetched (the web only). */
 const RETRY_MS = 2000;
 
-class LoadedScreen<R extends LoadedRoute> {
-  private screen: ComponentType<ScreenProps<R>> | null = null;
-  private loading: Promise<ComponentType<ScreenProps<R>>> | null = null;
-
-  constructor(
-    private readonly route: R,
-    private readonly importScreen: () => Promise<ComponentType<ScreenProps<R>>>,
-  ) {}
-
+interface LoadedScreen<R extends LoadedRoute> {
   /** The screen's code and its fonts; a failed fetch of the code is tried again until it succeeds. */
-  load(): Promise<ComponentType<ScreenProps<R>>> {
-    this.loading ??= Promise.all([this.importWithRetry(), loadFonts(SCREEN_FONTS[this.route])]).then(([screen]) => {
-      this.screen = screen;
-      return screen;
-    });
-    return this.loading;
-  }
+  load(): Promise<ComponentType<ScreenProps<R>>>;
+  /** What the navigator shows: the screen once loaded; before that, nothing over the app frame. */
+  readonly Component: ComponentType<ScreenProps<R>>;
+}
 
-  private async importWithRetry(): Promise<ComponentType<ScreenProps<R>>> {
+function loadedScreen<R extends LoadedRoute>(route: R, importScreen: () => Promise<ComponentType<ScreenProps<R>>>): LoadedScreen<R> {
+  let screen: ComponentType<ScreenProps<R>> | null = null;
+  let loading: Promise<ComponentType<ScreenProps<R>>> | null = null;
+
+  async function importWithRetry(): Promise<ComponentType<ScreenProps<R>>> {
     for (;;) {
       try {
-        return await this.importScreen();
+        return await importScreen();
       } catch (error) {
-        debugLog(`Screen Load Error: ${this.route}: ${String(error)}`);
+        debugLog(`Screen Load Error: ${route}: ${String(error)}`);
         await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
       }
     }
   }
 
-  /** What the navigator shows: the screen once loaded; before that, nothing over the app frame. */
-  readonly Component = (props: ScreenProps<R>): ReactNode => (
-    <Suspense fallback={null}>
-      <this.Loaded {...props} />
-    </Suspense>
-  );
+  function load(): Promise<ComponentType<ScreenProps<R>>> {
+    loading ??= Promise.all([importWithRetry(), loadFonts(SCREEN_FONTS[route])]).then(([loaded]) => (screen = loaded));
+    return loading;
+  }
 
   // The same element tree before and after the load, so a screen shown once
   // its load ended is not mounted again at the next render.
-  private readonly Loaded = (props: ScreenProps<R>): ReactNode => {
-    const Screen = this.screen ?? use(this.load());
+  function WhenLoaded(props: ScreenProps<R>): ReactNode {
+    const Screen = screen ?? use(load());
     return <Screen {...props} />;
-  };
+  }
+
+  function Component(props: ScreenProps<R>): ReactNode {
+    return (
+      <Suspense fallback={null}>
+        <WhenLoaded {...props} />
+      </Suspense>
+    );
+  }
+
+  return { load, Component };
 }
 
 export const SCREENS: { readonly [R in LoadedRoute]: LoadedScreen<R> } = {
-  OnboardingScreen: new LoadedScreen('OnboardingScreen', () => import('./onboarding_screen').then((m) => m.OnboardingScreen)),
-  AuthScreen: new LoadedScreen('AuthScreen', () => import('./auth_screen').then((m) => m.AuthScreen)),
-  IdentityCard: new LoadedScreen('IdentityCard', () => import('./identity_card').then((m) => m.IdentityCard)),
-  LeaderboardScreen: new LoadedScreen('LeaderboardScreen', () => import('./leaderboard_screen').then((m) => m.LeaderboardScreen)),
+  OnboardingScreen: loadedScreen('OnboardingScreen', () => import('./onboarding_screen').then((m) => m.OnboardingScreen)),
+  AuthScreen: loadedScreen('AuthScreen', () => import('./auth_screen').then((m) => m.AuthScreen)),
+  IdentityCard: loadedScreen('IdentityCard', () => import('./identity_card').then((m) => m.IdentityCard)),
+  LeaderboardScreen: loadedScreen('LeaderboardScreen', () => import('./leaderboard_screen').then((m) => m.LeaderboardScreen)),
 };
 
 /** Loads one screen before navigating to it, so that it appears complete in its first frame. */

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { View } from 'react-native';
 import type { IconProps } from '.';
 import { ICON_GRID, iconPath } from './icon_set';
+import type { Implements } from '../../utils/implements';
 
 export function Icon({ name, size, color, style, testID }: IconProps): ReactNode {
   return (
@@ -14,3 +15,6 @@ export function Icon({ name, size, color, style, testID }: IconProps): ReactNode
     </View>
   );
 }
+
+/** What the port declares, provided here: a renamed or retyped export fails the type check. */
+export type ProvidesPort = Implements<typeof import('.'), typeof import('./index.web')>;

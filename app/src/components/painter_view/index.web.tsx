@@ -1,15 +1,19 @@
 // On the web the Skia view arrives once CanvasKit has loaded; until then an
 // empty box of the same size holds its place.
-import type { ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { View } from 'react-native';
 import type { PainterViewProps } from '.';
-import { SkiaWebLoader } from '../web/skia_web';
+import { skiaWebView } from '../web/skia_web';
 import type { Implements } from '../../utils/implements';
 
-const load = () => import('../web/skia_views').then((views) => ({ default: views.PainterViewSkia }));
+const PainterViewSkia = skiaWebView<PainterViewProps>(() => import('../web/skia_views').then((views) => ({ default: views.PainterViewSkia })));
 
 export function PainterView(props: PainterViewProps): ReactNode {
-  return <SkiaWebLoader load={load} placeholder={<View style={{ width: props.width, height: props.height }} />} componentProps={props} />;
+  return (
+    <Suspense fallback={<View style={{ width: props.width, height: props.height }} />}>
+      <PainterViewSkia {...props} />
+    </Suspense>
+  );
 }
 
 /** What the port declares, provided here: a renamed or retyped export fails the type check. */

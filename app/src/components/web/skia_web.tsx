@@ -3,7 +3,7 @@
 // evaluated, so those modules are only reached through this loader. CanvasKit's
 // own loader is a chunk of its own too: neither is part of what the page
 // fetches before its first screen.
-import { lazy, Suspense, useMemo, type ComponentType, type ReactNode } from 'react';
+import { lazy, type ComponentType } from 'react';
 
 const CANVASKIT_OPTIONS = { locateFile: (file: string) => '/' + file };
 
@@ -14,17 +14,10 @@ function startCanvasKit(): Promise<void> {
   return canvasKit;
 }
 
-export function SkiaWebLoader<P extends object>(props: {
-  load: () => Promise<{ default: ComponentType<P> }>;
-  placeholder: ReactNode;
-  componentProps: P;
-}): ReactNode {
-  const { load } = props;
-  // One lazy component per loader, made on the first render only.
-  const Loaded = useMemo(() => lazy(() => startCanvasKit().then(load)), [load]);
-  return (
-    <Suspense fallback={props.placeholder}>
-      <Loaded {...props.componentProps} />
-    </Suspense>
-  );
+/**
+ * A view that needs Skia, as a component that suspends until CanvasKit is running and the view's
+ * code has loaded; made once, where the view's platform file is evaluated.
+ */
+export function skiaWebView<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): ComponentType<P> {
+  return lazy(() => startCanvasKit().then(load));
 }
