@@ -1,7 +1,7 @@
-// The typeface cuts the texts use, keyed by the family names in FONTS, and
-// which of them each screen needs. A screen's cuts are loaded with the
-// screen, before it is shown; the boot loader draws no text and needs none.
-// Each cut is imported on its own so the build carries only these files.
+// The typeface cuts the texts use, keyed by the family names in FONTS. A
+// screen's cuts (screen_fonts.ts) are loaded with the screen, before it is
+// shown; the boot loader draws no text and needs none. Each cut is imported
+// on its own so the build carries only these files.
 import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
@@ -24,15 +24,6 @@ const FONT_FILES: { readonly [F in FontFamily]: FontSource } = {
   [FONTS.codeSemiBold]: SourceCodePro_600SemiBold,
   [FONTS.codeBold]: SourceCodePro_700Bold,
 };
-
-/** The cuts of every text a screen shows, the sheets and dialogs it opens included. */
-export const SCREEN_FONTS = {
-  OnboardingScreen: [FONTS.titleBold, FONTS.label],
-  AuthScreen: [FONTS.labelBold],
-  // The ring, the username sheet and the update dialog are part of the dashboard.
-  IdentityCard: [FONTS.titleBold, FONTS.label, FONTS.labelSemiBold, FONTS.labelBold, FONTS.labelExtraBold, FONTS.code],
-  LeaderboardScreen: [FONTS.titleBold, FONTS.labelSemiBold, FONTS.labelBold, FONTS.codeSemiBold, FONTS.codeBold],
-} as const satisfies Record<string, readonly FontFamily[]>;
 
 /** Loads the cuts; resolves once each has loaded or failed (a failed cut shows the platform's font). */
 export async function loadFonts(families: readonly FontFamily[]): Promise<void> {

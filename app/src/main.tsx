@@ -78,7 +78,8 @@ export function CorvaneApp() {
  */
 function loadRestOnceAway(state: NavigationState | undefined): void {
   if (state === undefined || state.routes[state.index]?.name === 'BootLoader') return;
-  requestAnimationFrame(() => setTimeout(loadAllScreens, 0));
+  // An idle callback runs after the frame and the tasks queued behind it.
+  requestAnimationFrame(() => requestIdleCallback(loadAllScreens));
 }
 
 function Root() {

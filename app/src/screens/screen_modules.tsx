@@ -4,7 +4,8 @@
 // not the others; native builds carry every screen in their one bundle.
 import { Suspense, use, type ComponentType, type ReactNode } from 'react';
 import type { StackScreenProps } from '@react-navigation/stack';
-import { loadFonts, SCREEN_FONTS } from '../fonts';
+import { loadFonts } from '../fonts';
+import { SCREEN_FONTS } from '../screen_fonts';
 import { debugLog } from '../log';
 import type { RootStackParamList } from './routes';
 
