@@ -175,7 +175,8 @@ const benches = [
   {
     name: 'web first load',
     command: [process.execPath, ['--import', 'tsx', 'bench/first_load.ts'], join(root, 'app')],
-    // Two figures: JS before the splash (gzipped) and time to the splash.
+    // Three figures: time to the splash painted (ratio against a static page, goal on the ratio), and the
+    // JS before the first screen, onboarding and dashboard (gzipped kB, goal on the value).
     figures: () => JSON.parse(readFileSync(join(results, 'first_load.json'), 'utf8')).figures,
     resultFile: join(results, 'first_load.json'),
   },

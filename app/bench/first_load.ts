@@ -142,7 +142,11 @@ async function load(browser: Browser, url: string, start: Start, storeScript: st
     page.on('pageerror', (error) => errors.push(error.message));
     const scripts = new Map<string, Promise<Buffer>>();
     page.on('response', (response) => {
-      if (response.request().resourceType() === 'script') scripts.set(response.url(), response.body());
+      if (response.request().resourceType() !== 'script') return;
+      const body = response.body();
+      // A script still arriving when the context closes is one the figure does not count.
+      body.catch(() => undefined);
+      scripts.set(response.url(), body);
     });
     await page.goto(url);
     const mark = start === 'floor' ? 'benchSplashAt' : 'benchScreenAt';
@@ -238,12 +242,12 @@ async function main(): Promise<void> {
     const floorMs = median(samples.floor.map((l) => l.splashMs));
     const js = (start: 'onboarding' | 'dashboard') => median(samples[start].map((l) => l.jsGzipBytes));
     const screenFigure = (start: 'onboarding' | 'dashboard') => ({
-      figure: `web first load: JS before the first screen (${start}) vs all JS of the build, gzip -${GZIP_LEVEL} (kB)`,
+      figure: `web first load: JS before ${start} vs whole build, gzip -${GZIP_LEVEL} (kB)`,
       value: kB(js(start)),
       baseline: kB(whole.gzipBytes),
       ratio: round3(js(start) / whole.gzipBytes),
       unit: 'kB gzipped',
-      goal: `<= ${GOALS.firstScreenKb} kB`,
+      goal: GOALS.firstScreenKb,
     });
     const figures = [
       {
@@ -252,7 +256,7 @@ async function main(): Promise<void> {
         baseline: round3(floorMs),
         ratio: round3(splash / floorMs),
         unit: 'ms',
-        goal: `<= ${GOALS.splashRatio}x`,
+        goal: GOALS.splashRatio,
       },
       screenFigure('onboarding'),
       screenFigure('dashboard'),
