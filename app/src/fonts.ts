@@ -11,7 +11,7 @@ import { SourceCodePro_600SemiBold } from '@expo-google-fonts/source-code-pro/60
 import { SourceCodePro_700Bold } from '@expo-google-fonts/source-code-pro/700Bold';
 import { SpaceGrotesk_700Bold } from '@expo-google-fonts/space-grotesk/700Bold';
 import { loadAsync, type FontSource } from 'expo-font';
-import { debugLog } from './log';
+import { debugLog, errorText } from './log';
 import { FONTS, type FontFamily } from './theme';
 
 const FONT_FILES: { readonly [F in FontFamily]: FontSource } = {
@@ -29,7 +29,7 @@ const FONT_FILES: { readonly [F in FontFamily]: FontSource } = {
 export async function loadFonts(families: readonly FontFamily[]): Promise<void> {
   await Promise.all(
     families.map((family) =>
-      loadAsync(family, FONT_FILES[family]).catch((error: unknown) => debugLog(`Font Load Error: ${family}: ${String(error)}`)),
+      loadAsync(family, FONT_FILES[family]).catch((error: unknown) => debugLog(`Font Load Error: ${family}: ${errorText(error)}`)),
     ),
   );
 }

@@ -6,7 +6,7 @@ import { Suspense, use, type ComponentType, type ReactNode } from 'react';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { loadFonts } from '../fonts';
 import { SCREEN_FONTS } from '../screen_fonts';
-import { debugLog } from '../log';
+import { debugLog, errorText } from '../log';
 import type { RootStackParamList } from './routes';
 
 export type LoadedRoute = Exclude<keyof RootStackParamList, 'BootLoader'>;
@@ -31,7 +31,7 @@ function loadedScreen<R extends LoadedRoute>(route: R, importScreen: () => Promi
       try {
         return await importScreen();
       } catch (error) {
-        debugLog(`Screen Load Error: ${route}: ${String(error)}`);
+        debugLog(`Screen Load Error: ${route}: ${errorText(error)}`);
         await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
       }
     }
