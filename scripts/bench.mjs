@@ -99,7 +99,22 @@ const benches = [
       const ratio = /ratio \d+ \/ \d+ identities, median: ([\d.]+); p95: ([\d.]+)/.exec(output);
       if (found.length !== 2 || !ratio) return [];
       const [few, many] = found;
+      // Under heartbeat load the goal is absolute: the ratio is the p99 against its 5 ms.
+      const loaded = /with (\d+) identities while (\d+) heartbeats\/s[^:]*: median [\d.]+ ms, p99 ([\d.]+) ms/.exec(output);
+      const underLoad = loaded
+        ? [
+            {
+              figure: `GET /leaderboard p99, ${loaded[1]} identities, ${loaded[2]} heartbeats/s accepted meanwhile, vs 5 ms (ms)`,
+              value: Number(loaded[3]),
+              baseline: 5,
+              ratio: Number((Number(loaded[3]) / 5).toFixed(3)),
+              unit: 'ms',
+              goal: 1,
+            },
+          ]
+        : [];
       return [
+        ...underLoad,
         {
           figure: `GET /leaderboard median, ${many[1]} vs ${few[1]} identities (ms)`,
           value: Number(many[2]),

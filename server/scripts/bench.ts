@@ -1,13 +1,14 @@
 // Heartbeat throughput end to end (HTTP on loopback, signature check, durable SQLite write)
 // against the raw crypto.verify rate of the same number of cores, measured in the same run.
 import { generateKeyPairSync, sign, verify } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import { runBenchThread, seedBenchIdentities, type BenchCounts, type BenchTask } from './bench_workers.ts';
 import { coresBusy, ownCpuSeconds, treeCpuSeconds } from './cpu_usage.ts';
-import { benchServerCommand, spawnServer } from './server_process.ts';
+import { formatSummary, summarizeProfiles } from './profile_summary.ts';
+import { benchServerCommand, SERVER_DIR, spawnServer } from './server_process.ts';
 
 const available = os.availableParallelism();
 const envNumber = (name: string, fallback: number): number => {
@@ -75,13 +76,17 @@ async function main(): Promise<void> {
     const serverPid = server.child.pid as number;
     let serverCpu = { cores: 0, busiest: 0 };
     let generatorCores = 0;
+    const monotonicUs = (): number => Number(process.hrtime.bigint() / 1000n);
+    let window = { fromUs: 0, toUs: 0 };
     let measuring: () => void = () => {};
     const sampled = new Promise<void>((resolve) => {
       measuring = () => {
         measuring = () => {};
         const serverBefore = treeCpuSeconds(serverPid);
         const generatorBefore = ownCpuSeconds();
+        window = { fromUs: monotonicUs(), toUs: 0 };
         setTimeout(() => {
+          window = { ...window, toUs: monotonicUs() };
           serverCpu = coresBusy(serverBefore, treeCpuSeconds(serverPid), seconds);
           generatorCores = (ownCpuSeconds() - generatorBefore) / seconds;
           resolve();
@@ -145,6 +150,18 @@ async function main(): Promise<void> {
       `server CPU per accepted heartbeat: ${beatMicros.toFixed(0)} us; one raw verify: ${verifyMicros.toFixed(0)} us; ratio ${(verifyMicros / beatMicros).toFixed(3)}\n`,
     );
     process.stdout.write(`ratio end-to-end / raw verify on ${cores} cores: ${(rate / raw).toFixed(3)} (goal >= 0.6)\n`);
+    const profiles = process.env['BENCH_PROFILE'];
+    if (profiles !== undefined && profiles !== '') {
+      // Only the measured window: start-up and the generator's signing ahead are not the heartbeat path.
+      const summary = formatSummary(summarizeProfiles(profiles, 30, window));
+      const file = path.join(SERVER_DIR, '..', 'bench', 'results', 'heartbeat_profile.txt');
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(
+        file,
+        `CPU profile of the server processes while the heartbeat bench measured (${Math.round(rate)} accepted/s, ${cores} processes)\n${summary}`,
+      );
+      process.stdout.write(`\n${summary}written: ${path.relative(process.cwd(), file)}\n`);
+    }
     if (Object.keys(refused).length > 0) {
       process.stderr.write('bench: some heartbeats were refused\n');
       process.exitCode = 1;

@@ -15,6 +15,7 @@ interface ProfileNode {
 
 interface Profile {
   readonly nodes: readonly ProfileNode[];
+  readonly startTime: number;
   readonly samples: readonly number[];
   readonly timeDeltas: readonly number[];
 }
@@ -46,7 +47,8 @@ function frameName(node: ProfileNode): { name: string; where: string } {
   return { name: functionName === '' ? '(anonymous)' : functionName, where: file === '' ? '' : `${file}:${lineNumber + 1}` };
 }
 
-export function summarizeProfiles(dir: string, top = 25): ProfileSummary {
+/** `window`: only samples taken in it, in microseconds of the monotonic clock (process.hrtime). */
+export function summarizeProfiles(dir: string, top = 25, window?: { readonly fromUs: number; readonly toUs: number }): ProfileSummary {
   const files = readdirSync(dir).filter((name) => /\.0\.\d+\.cpuprofile$/.test(name));
   const byFunction = new Map<string, { name: string; where: string; us: number }>();
   let totalUs = 0;
@@ -54,10 +56,12 @@ export function summarizeProfiles(dir: string, top = 25): ProfileSummary {
   for (const file of files) {
     const profile = JSON.parse(readFileSync(path.join(dir, file), 'utf8')) as Profile;
     const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+    let at = profile.startTime;
     profile.samples.forEach((id, index) => {
       const node = nodes.get(id);
       const us = profile.timeDeltas[index] ?? 0;
-      if (node === undefined) return;
+      at += us;
+      if (node === undefined || (window !== undefined && (at < window.fromUs || at > window.toUs))) return;
       totalUs += us;
       const { name, where } = frameName(node);
       if (name === '(idle)') idleUs += us;
