@@ -21,7 +21,10 @@ export type Scheduler = 'as built' | 'expo-background-task';
 
 export interface Scenario {
   readonly scheduler: Scheduler;
-  /** The server's answer to a background heartbeat at `t`: 200 and 429 both count as accepted. */
+  /**
+   * The server's answer to a background heartbeat at `t`: 200 and 429 both count as accepted. With the
+   * dashboard open its own heartbeats come first, so the background one is answered 429: still accepted.
+   */
   readonly accepts: (t: number) => boolean;
   /** Whether the dashboard is open (the app in the foreground) at `t`. */
   readonly appOpen: (t: number) => boolean;
