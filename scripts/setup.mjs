@@ -1,6 +1,6 @@
 // What `npm start` and `npm test` need before they run, installed when it is
-// missing: the workspace's packages (npm ci), and for the tests Chromium and
-// PostgreSQL. Node's own modules only: this runs before any package is there.
+// missing: the workspace's packages (npm ci), and for the tests Chromium,
+// PostgreSQL and a JDK (for the Android modules' Kotlin). Node's own modules only: this runs before any package is there.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -63,6 +63,18 @@ export function ensureChromium() {
   }
   installing("Chromium for the browser tests (Debian's chromium)");
   aptInstall(['chromium']);
+  return true;
+}
+
+/** A JDK for compiling and running the Android modules' Kotlin (the compiler itself is an npm package). */
+export function ensureJdk() {
+  if (onPath(['javac']) !== null) return true;
+  if (!canApt()) {
+    console.error('javac is missing for the Kotlin check: run `sudo apt-get install openjdk-17-jdk-headless`.');
+    return false;
+  }
+  installing("a JDK for the Android modules' Kotlin (Debian's openjdk-17-jdk-headless)");
+  aptInstall(['openjdk-17-jdk-headless']);
   return true;
 }
 

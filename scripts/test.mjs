@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { ensureChromium, ensurePackages, ensurePostgres } from './setup.mjs';
+import { ensureChromium, ensureJdk, ensurePackages, ensurePostgres } from './setup.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -23,7 +23,7 @@ const steps = [
   { name: 'app type check', command: ['npm', '--prefix', 'app', 'run', 'typecheck'] },
   { name: 'server type check', command: ['npm', '--prefix', 'server', 'run', 'typecheck'] },
   { name: 'app logic tests', command: ['npm', '--prefix', 'app', 'run', 'test:logic'] },
-  { name: 'android kotlin', command: ['npm', '--prefix', 'app', 'run', 'test:kotlin'] },
+  { name: 'android kotlin', command: ['npm', '--prefix', 'app', 'run', 'test:kotlin'], needs: ['jdk'] },
   { name: 'app component tests', command: ['npm', '--prefix', 'app', 'run', 'test:components'] },
   { name: 'server tests', command: ['npm', '--prefix', 'server', 'test'], needs: ['postgres'] },
   { name: 'browser tests', command: ['npm', '--prefix', 'app', 'run', 'test:browser'], needs: ['postgres', 'chromium'] },
@@ -89,6 +89,7 @@ const needs = new Set(chosen.flatMap((step) => step.needs ?? []));
 
 ensurePackages();
 if (needs.has('chromium')) ensureChromium();
+if (needs.has('jdk')) ensureJdk();
 const env = { ...process.env };
 let cluster = null;
 if (needs.has('postgres') && env.CORVANE_TEST_PG_URL === undefined && (await ensurePostgres())) {

@@ -7,7 +7,7 @@
 //   Modules API whose real sources pull in React Native. The stubs' signatures
 //   are checked against the real sources by test/kotlin_stubs.test.ts.
 // The compiler is the npm package kotlin-compiler (a devDependency); the JDK
-// comes from Debian's packages, installed here when javac is missing.
+// comes from Debian's packages, which npm test installs when javac is missing.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -54,29 +54,11 @@ function run(command, args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-function hasJdk() {
-  return !spawnSync('javac', ['-version'], { stdio: 'ignore' }).error;
+if (spawnSync('javac', ['-version'], { stdio: 'ignore' }).error) {
+  // npm test installs one first (scripts/setup.mjs); run on its own, say what is missing.
+  console.error('javac is missing: install a JDK 17 (Debian: apt-get install openjdk-17-jdk-headless)');
+  process.exit(1);
 }
-
-function ensureJdk() {
-  if (hasJdk()) return;
-  if (process.getuid?.() !== 0) {
-    console.error('javac is missing: install a JDK 17 (Debian: apt-get install openjdk-17-jdk-headless)');
-    process.exit(1);
-  }
-  console.log('javac is missing: installing openjdk-17-jdk-headless from Debian');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update'], ['install', '-y', '--no-install-recommends', 'openjdk-17-jdk-headless']]) {
-    const result = spawnSync('apt-get', args, { stdio: 'inherit', env });
-    if (result.status !== 0) process.exit(result.status ?? 1);
-  }
-  if (!hasJdk()) {
-    console.error('javac is still missing after the install');
-    process.exit(1);
-  }
-}
-
-ensureJdk();
 if (!existsSync(kotlinc)) throw new Error(`no kotlinc at ${kotlinc}: run npm ci`);
 
 const modules = readdirSync(join(appRoot, 'modules'), { withFileTypes: true })
