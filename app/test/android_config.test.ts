@@ -44,7 +44,7 @@ interface Prebuilt {
 function prebuild(env: Record<string, string>): Prebuilt {
   const top = realpathSync(mkdtempSync(join(tmpdir(), 'corvane-prebuild-')));
   const root = join(top, 'app');
-  for (const entry of ['app.json', 'package.json', 'index.ts', 'plugins', 'modules', 'assets']) {
+  for (const entry of ['app.json', 'package.json', 'index.ts', 'plugins', 'modules', 'assets', 'src']) {
     cpSync(join(appRoot, entry), join(root, entry), { recursive: true });
   }
   symlinkSync(workspaceModules, join(top, 'node_modules'), 'dir');
