@@ -157,7 +157,7 @@ const benches = [
     // Scaling: N instances on one PostgreSQL against one; and evidence keeping on against off.
     figures: (output) => {
       const rates = new Map();
-      for (const match of output.matchAll(/accepted heartbeats with (\d+) instance\(s\), keeping (on|off): (\d+)\/s/g)) {
+      for (const match of output.matchAll(/result: (\d+) instance\(s\), keeping (on|off): (\d+)\/s/g)) {
         rates.set(`${match[1]} ${match[2]}`, Number(match[3]));
       }
       const rows = [];

@@ -182,8 +182,11 @@ async function main(): Promise<void> {
         `${coresEach} cores per instance${pin ? ' (pinned)' : ''}, ${connectionsEach} connections per instance, ${os.availableParallelism()} cores\n`,
     );
     const runs: Run[] = [];
-    for (const keep of [true, false]) {
-      for (const instances of counts) {
+    // On and off run back to back, and the first count runs again last, so that a machine whose
+    // speed drifts during the bench moves the ratios as little as it can.
+    const order = counts.length > 1 ? [...counts, counts[0] as number] : counts;
+    for (const instances of order) {
+      for (const keep of [true, false]) {
         const run = await measure(url.toString(), cluster.pid, identities, instances, keep);
         runs.push(run);
         process.stdout.write(
@@ -196,7 +199,15 @@ async function main(): Promise<void> {
         if (Object.keys(run.refused).length > 0) process.exitCode = 1;
       }
     }
-    const rate = (instances: number, keep: boolean): number => runs.find((run) => run.instances === instances && run.keep === keep)?.rate ?? NaN;
+    const rate = (instances: number, keep: boolean): number => {
+      const matching = runs.filter((run) => run.instances === instances && run.keep === keep);
+      return matching.reduce((sum, run) => sum + run.rate, 0) / matching.length;
+    };
+    for (const instances of counts) {
+      for (const keep of [true, false]) {
+        process.stdout.write(`result: ${instances} instance(s), keeping ${keep ? 'on' : 'off'}: ${Math.round(rate(instances, keep))}/s\n`);
+      }
+    }
     for (const instances of counts.filter((n) => n > 1)) {
       process.stdout.write(
         `scaling factor ${instances} instances / 1, keeping on: ${(rate(instances, true) / rate(1, true)).toFixed(2)}` +
