@@ -3,6 +3,7 @@
 // not bundle (it is a bundle of its own, built from web/), and the page
 // template, which paints the boot loader's look before any script runs.
 import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { copyCanvasKitWasm } from './canvaskit_wasm.mjs';
@@ -35,20 +36,16 @@ export async function buildServiceWorker(appRoot, env, outfile = join(appRoot, '
   });
 }
 
-const readJson = (path) => JSON.parse(readFileSync(path, 'utf8'));
-
-/** web/index.html with the boot loader's look filled in from the data the boot loader itself draws from. */
+/** web/index.html with the boot loader's look filled in, from the data the boot loader itself draws from. */
 export function writePageTemplate(appRoot) {
-  const look = readJson(join(appRoot, 'src', 'screens', 'boot_loader_look.json'));
-  const paths = readJson(join(appRoot, 'src', 'components', 'icon', 'icon_paths.json'));
-  const path = paths[look.icon];
-  if (typeof path !== 'string') throw new Error(`boot loader icon ${look.icon} is not in icon_paths.json`);
+  const require = createRequire(join(appRoot, 'package.json'));
+  const shield = require('./plugins/boot_shield.js');
   // The same element as the app's icon on the web (components/icon/index.web.tsx).
   const icon =
-    `<svg width="${look.iconSize}" height="${look.iconSize}" viewBox="0 0 24 24" aria-hidden="true">` +
-    `<path d="${path}" fill="${look.iconColor}"/></svg>`;
+    `<svg width="${shield.SHIELD_SIZE_DP}" height="${shield.SHIELD_SIZE_DP}" viewBox="0 0 ${shield.SHIELD_VIEWBOX} ${shield.SHIELD_VIEWBOX}" aria-hidden="true">` +
+    `<path d="${shield.SHIELD_PATH}" fill="${shield.SHIELD_COLOR}"/></svg>`;
   const page = readFileSync(join(appRoot, 'web', 'index.html'), 'utf8')
-    .replaceAll('%SPLASH_BACKGROUND%', look.background)
+    .replaceAll('%SPLASH_BACKGROUND%', shield.BACKGROUND_COLOR)
     .replace('%SPLASH_ICON%', icon);
   writeFileSync(join(appRoot, 'public', 'index.html'), page);
 }
