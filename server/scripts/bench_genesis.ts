@@ -23,6 +23,7 @@ import { TrustedRoots } from '../src/attestation/roots.ts';
 import { verifyAttestation } from '../src/attestation/verifier.ts';
 import { keyDescription, Level, makeLeaf, makeRoot, resigned } from '../test/helpers/chains.ts';
 import { GOOGLE_ROOTS, samplePath, samples } from '../test/helpers/samples.ts';
+import { coresBusy, ownCpuSeconds, treeCpuSeconds } from './cpu_usage.ts';
 import { benchServerCommand, spawnServer } from './server_process.ts';
 
 const envNumber = (name: string, fallback: number): number => {
@@ -247,6 +248,9 @@ async function main(): Promise<void> {
       benchServerCommand(),
     );
     let results: LoadResult[];
+    // Both sides' CPU while the geneses are posted: which of them is full.
+    let serverCpu = { cores: 0, busiest: 0 };
+    let generatorCores = 0;
     try {
       const port = Number(new URL(server.client.base).port);
       const workers = Array.from({ length: loaders }, () => startWorker({ kind: 'load', port, count: perLoader, connections: connectionsPerLoader }));
@@ -259,8 +263,14 @@ async function main(): Promise<void> {
       );
       const done = workers.map((worker) => result<LoadResult>(worker));
       await Promise.all(ready);
+      const serverBefore = treeCpuSeconds(server.child.pid as number);
+      const generatorBefore = ownCpuSeconds();
+      const startedAt = performance.now();
       for (const worker of workers) worker.postMessage('go');
       results = await Promise.all(done);
+      const elapsed = (performance.now() - startedAt) / 1000;
+      serverCpu = coresBusy(serverBefore, treeCpuSeconds(server.child.pid as number), elapsed);
+      generatorCores = (ownCpuSeconds() - generatorBefore) / elapsed;
     } finally {
       server.child.kill('SIGTERM');
       await server.exited;
@@ -282,6 +292,10 @@ async function main(): Promise<void> {
       `end-to-end accepted geneses (HTTP + nonce + attestation + SQLite insert, ${cores} workers): ${Math.round(rate)}/s (${accepted} in ${seconds.toFixed(2)} s)\n`,
     );
     process.stdout.write(`refused: ${JSON.stringify(refused)}\n`);
+    process.stdout.write(
+      `server CPU: ${serverCpu.cores.toFixed(2)} of ${cores} cores, busiest process ${(serverCpu.busiest * 100).toFixed(0)} % of a core; ` +
+        `load generator CPU: ${generatorCores.toFixed(2)} cores for ${loaders} threads\n`,
+    );
     process.stdout.write(`ratio end-to-end / raw chain verify on ${cores} cores: ${(rate / raw).toFixed(3)} (goal >= 0.3)\n`);
     process.stdout.write(realChain());
     if (Object.keys(refused).length > 0) {
