@@ -5,6 +5,7 @@ import { parseManifest } from './manifest.ts';
 import { localMetrics } from './observability/http_metrics.ts';
 import { Metrics } from './observability/metrics.ts';
 import { clusterMetrics, listenMetrics, workerMetrics } from './observability/metrics_port.ts';
+import { shareRateCounts } from './rate_limits.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
 import { openStore } from './store/open.ts';
 import { WatchedFile } from './watched_file.ts';
@@ -72,6 +73,7 @@ async function supervise(settings: Settings): Promise<void> {
     const source = clusterMetrics();
     if (settings.metrics.port !== null) await listenMetrics(source, settings.host, settings.metrics.port);
   }
+  shareRateCounts();
   let stopping = false;
   for (let index = 0; index < settings.workers; index++) cluster.fork();
   cluster.on('exit', (worker, code, signal) => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, describe, it } from 'node:test';
+import { WindowCounts } from '../src/rate_limits.ts';
 import type { Env } from '../src/settings.ts';
 import type { Store } from '../src/store/port.ts';
 import { startApp, type Running } from './helpers/app_under_test.ts';
@@ -121,6 +122,18 @@ describe('slow and silent peers', () => {
 });
 
 describe('challenge rate limit', () => {
+  it('counts in fixed windows per key, and forgets the oldest window when full', () => {
+    const counts = new WindowCounts(2);
+    assert.deepEqual(counts.hit('a', 1000, 0), { current: 1, ttl: 1000 });
+    assert.deepEqual(counts.hit('a', 1000, 400), { current: 2, ttl: 600 });
+    assert.deepEqual(counts.hit('b', 1000, 500), { current: 1, ttl: 1000 });
+    assert.deepEqual(counts.hit('a', 1000, 1000), { current: 1, ttl: 1000 }, 'a new window');
+    // Full: c pushes out b, whose window started first.
+    counts.hit('c', 1000, 1100);
+    assert.deepEqual(counts.hit('b', 1000, 1200), { current: 1, ttl: 1000 });
+    assert.deepEqual(counts.hit('c', 1000, 1300), { current: 2, ttl: 800 });
+  });
+
   it('answers 429 with Retry-After once an address has had its challenges for the minute; other routes are not counted', async () => {
     const server = await serve({ CORVANE_CHALLENGES_PER_MINUTE: '2' });
     const statuses = [];

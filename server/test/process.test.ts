@@ -75,8 +75,8 @@ describe('the server as a process', () => {
     });
   }
 
-  it('several worker processes on one SQLite file still decide races once', async () => {
-    const server = await spawnServer({ ...software, CORVANE_DB: dbFile('workers'), CORVANE_WORKERS: '4' });
+  it('several worker processes on one SQLite file still decide races once, and count one challenge limit', async () => {
+    const server = await spawnServer({ ...software, CORVANE_DB: dbFile('workers'), CORVANE_WORKERS: '4', CORVANE_CHALLENGES_PER_MINUTE: '20' });
     try {
       const crowd = await Promise.all(Array.from({ length: 16 }, () => Device.register(server.client)));
       const now = Date.now();
@@ -87,6 +87,10 @@ describe('the server as a process', () => {
       const beats = await Promise.all(Array.from({ length: 24 }, (_, i) => server.client.post('/heartbeat', device.heartbeat(now, i + 1))));
       assert.equal(beats.filter((reply) => reply.status === 200).length, 1, String(beats.map((reply) => reply.status)));
       assert.equal((await server.client.get(`/identity/${device.id}`)).body['score'], 1);
+
+      // The 16 geneses took 16 challenges; at once, on connections spread over the workers, 4 more.
+      const challenges = await Promise.all(Array.from({ length: 12 }, () => server.client.get('/genesis/challenge')));
+      assert.deepEqual(challenges.map((reply) => reply.status).sort(), [...Array(4).fill(200), ...Array(8).fill(429)]);
     } finally {
       server.child.kill('SIGTERM');
       assert.equal(await server.exited, 0, server.output());
