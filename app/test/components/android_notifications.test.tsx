@@ -4,44 +4,12 @@
 // the cancel of 666.
 import { NotificationManager } from '../../src/services/notification_manager';
 import { createLocalNotifications } from '../../src/platform/local_notifications';
+import { installExpoNotificationsNatives, nativeCalls } from './expo_notifications_natives';
 
 // A development build, as the app ships: not Expo Go, where the library refuses to post on Android.
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () => false }));
 
-// The native modules of expo-notifications: recorders where the port's calls arrive, and
-// empty ones for the rest of what the library loads (jest-expo has none for them).
-const expoGlobal = globalThis as unknown as { expo: { modules: Record<string, unknown> } };
-/** Every call that reaches a recorded native module, in order, as [module.method, ...arguments]. */
-const nativeCalls: unknown[][] = [];
-const recorder = (name: string, methods: Record<string, (...args: unknown[]) => unknown>) =>
-  Object.fromEntries(
-    Object.entries(methods).map(([method, answer]) => [
-      method,
-      async (...args: unknown[]) => {
-        nativeCalls.push([`${name}.${method}`, ...args]);
-        return answer(...args);
-      },
-    ]),
-  );
-Object.assign(expoGlobal.expo.modules, {
-  ExpoNotificationChannelManager: recorder('ChannelManager', { setNotificationChannelAsync: () => null }),
-  ExpoNotificationScheduler: recorder('Scheduler', { scheduleNotificationAsync: (id) => id, cancelScheduledNotificationAsync: () => undefined }),
-  ExpoNotificationPresenter: recorder('Presenter', { dismissNotificationAsync: () => undefined }),
-});
-for (const name of [
-  'ExpoBackgroundNotificationTasksModule',
-  'ExpoBadgeModule',
-  'ExpoNotificationCategoriesModule',
-  'ExpoNotificationChannelGroupManager',
-  'ExpoNotificationPermissionsModule',
-  'ExpoNotificationsEmitter',
-  'ExpoNotificationsHandlerModule',
-  'ExpoPushTokenManager',
-  'ExpoTopicSubscriptionModule',
-  'NotificationsServerRegistrationModule',
-]) {
-  expoGlobal.expo.modules[name] ??= { addListener: jest.fn(), removeListeners: jest.fn(), getRegistrationInfoAsync: jest.fn(async () => null) };
-}
+installExpoNotificationsNatives();
 
 // Expo's own importance levels, which its native side turns into Android's (MAX -> 5, HIGH -> 4, DEFAULT -> 3).
 const EXPO_IMPORTANCE = { max: 7, high: 6, default: 5 };

@@ -1,0 +1,47 @@
+// The native modules of expo-notifications for the Android port tests:
+// recorders where the port's calls arrive, and empty ones for the rest of
+// what the library loads (jest-expo has none for them). Installed before the
+// library is first loaded (the port loads it on first use).
+const expoGlobal = globalThis as unknown as { expo: { modules: Record<string, unknown> } };
+
+/** Every call that reaches a recorded native module, in order, as [module.method, ...arguments]. */
+export const nativeCalls: unknown[][] = [];
+
+const recorder = (name: string, methods: Record<string, (...args: unknown[]) => unknown>) =>
+  Object.fromEntries(
+    Object.entries(methods).map(([method, answer]) => [
+      method,
+      async (...args: unknown[]) => {
+        nativeCalls.push([`${name}.${method}`, ...args]);
+        return answer(...args);
+      },
+    ]),
+  );
+
+/** How the system answers the permission request, as expo-notifications' native module reports it. */
+export const permissionAnswer = { current: { status: 'granted', granted: true, canAskAgain: true, expires: 'never' } as Record<string, unknown> };
+
+export function installExpoNotificationsNatives(): void {
+  Object.assign(expoGlobal.expo.modules, {
+    ExpoNotificationChannelManager: recorder('ChannelManager', { setNotificationChannelAsync: () => null }),
+    ExpoNotificationScheduler: recorder('Scheduler', { scheduleNotificationAsync: (id) => id, cancelScheduledNotificationAsync: () => undefined }),
+    ExpoNotificationPresenter: recorder('Presenter', { dismissNotificationAsync: () => undefined }),
+    ExpoNotificationPermissionsModule: recorder('Permissions', {
+      getPermissionsAsync: () => permissionAnswer.current,
+      requestPermissionsAsync: () => permissionAnswer.current,
+    }),
+  });
+  for (const name of [
+    'ExpoBackgroundNotificationTasksModule',
+    'ExpoBadgeModule',
+    'ExpoNotificationCategoriesModule',
+    'ExpoNotificationChannelGroupManager',
+    'ExpoNotificationsEmitter',
+    'ExpoNotificationsHandlerModule',
+    'ExpoPushTokenManager',
+    'ExpoTopicSubscriptionModule',
+    'NotificationsServerRegistrationModule',
+  ]) {
+    expoGlobal.expo.modules[name] ??= { addListener: jest.fn(), removeListeners: jest.fn(), getRegistrationInfoAsync: jest.fn(async () => null) };
+  }
+}
