@@ -26,6 +26,8 @@ const envNumber = (name: string, fallback: number): number => {
 };
 const CLIENTS = envNumber('BENCH_LOAD_CLIENTS', 200);
 const SECONDS = envNumber('BENCH_LOAD_SECONDS', 20);
+/** An unmeasured run first, so that neither measured phase pays for the server's warm-up. */
+const WARMUP_SECONDS = envNumber('BENCH_LOAD_WARMUP_SECONDS', 5);
 const SLOW_CONNECTIONS = envNumber('BENCH_LOAD_SLOW_CONNECTIONS', 500);
 const LOADERS = envNumber('BENCH_LOAD_THREADS', 4);
 const PROBE_EVERY_MS = 200;
@@ -111,11 +113,11 @@ function holdSlowHeaders(port: number, count: number): SlowHeaders {
   };
 }
 
-function runLoaders(port: number, clients: MixTask['clients']): Promise<MixCounts[]> {
+function runLoaders(port: number, clients: MixTask['clients'], seconds: number): Promise<MixCounts[]> {
   const perLoader = Math.ceil(clients.length / LOADERS);
   return Promise.all(
     Array.from({ length: LOADERS }, (_, index) => {
-      const task: MixTask = { port, clients: clients.slice(index * perLoader, (index + 1) * perLoader), seconds: SECONDS };
+      const task: MixTask = { port, clients: clients.slice(index * perLoader, (index + 1) * perLoader), seconds };
       return new Promise<MixCounts>((resolve, reject) => {
         const worker = new Worker(path.join(here, 'bench_worker_boot.mjs'), { workerData: task, argv: ['./bench_load_worker.ts'] });
         worker.once('message', resolve);
@@ -137,7 +139,7 @@ interface Phase {
 
 async function phase(port: number, clients: MixTask['clients'], probeId: string): Promise<Phase> {
   const until = performance.now() + SECONDS * 1000;
-  const [counts, probes] = await Promise.all([runLoaders(port, clients), probeUntil(port, probeId, until)]);
+  const [counts, probes] = await Promise.all([runLoaders(port, clients, SECONDS), probeUntil(port, probeId, until)]);
   const latencies = Float64Array.from(counts.flatMap((result) => [...result.latencies])).sort();
   const byStatus: Record<string, number> = {};
   for (const result of counts) for (const [status, n] of Object.entries(result.byStatus)) byStatus[status] = (byStatus[status] ?? 0) + n;
@@ -190,6 +192,8 @@ async function main(): Promise<void> {
       process.stdout.write(
         `load bench: ${CLIENTS} clients for ${SECONDS} s each phase; ${os.availableParallelism()} cores, ${workers} server processes\n`,
       );
+      if (WARMUP_SECONDS > 0) await runLoaders(port, clients, WARMUP_SECONDS);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
       const idleProbes: number[] = [];
       for (let i = 0; i < 20; i++) idleProbes.push(await probe(port, probeId));
       idleProbes.sort((a, b) => a - b);
