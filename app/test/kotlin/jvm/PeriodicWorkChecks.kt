@@ -163,6 +163,8 @@ fun periodicWorkChecks() {
   check("no answer within the time-out -> retry", !awaitRun(registered(FakeTaskManagerUtils { })::execute, timeoutSeconds = 1))
   check("a run that cannot start -> retry", !awaitRun({ _ -> throw IllegalStateException("no task service") }))
   checkEqual("a failed run is a retry, never a failure of the periodic work", workResult(false) is ListenableWorker.Result.Retry, true)
+
+  workerChecks { answer -> registered(FakeTaskManagerUtils { it.onFinished(answer) }) }
 }
 
 private fun registered(utils: FakeTaskManagerUtils): PeriodicTaskConsumer =
