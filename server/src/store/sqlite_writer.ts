@@ -54,7 +54,7 @@ const isBusy = (error: unknown): boolean => error instanceof Database.SqliteErro
  * that can fail (a key already taken, say) before any other, and SQLite undoes a failed statement.
  *
  * The connection never waits for the lock inside SQLite, which would freeze the event loop: a
- * batch that finds another process writing the file is tried again a millisecond later, with
+ * batch that finds another process writing the file is tried again on the next turn, with
  * whatever arrived meanwhile. Several server processes on one file each have their writer; the
  * lock orders their batches.
  */
@@ -113,7 +113,7 @@ export class SqliteWriter {
     return new Promise((resolve, reject) => {
       // The result's type follows from the kind; the queue holds writes of every kind.
       this.queue.push({ write, resolve: resolve as (result: unknown) => void, reject });
-      this.schedule(false);
+      this.schedule();
     });
   }
 
@@ -123,12 +123,15 @@ export class SqliteWriter {
     if (this.db.open) this.db.close();
   }
 
-  /** After I/O callbacks, so every request read in this turn joins the batch. */
-  private schedule(busy: boolean): void {
+  /**
+   * After I/O callbacks, so every request read in this turn joins the batch. A batch that found
+   * the lock taken is tried again on the next turn too: a timer, even of 1 ms, leaves the lock
+   * idle after another process lets it go, and costs more heartbeats a second than the retries.
+   */
+  private schedule(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    if (busy) setTimeout(() => this.flush(), 1);
-    else setImmediate(() => this.flush());
+    setImmediate(() => this.flush());
   }
 
   private flush(): void {
@@ -141,10 +144,10 @@ export class SqliteWriter {
     } catch (error) {
       if (isBusy(error)) {
         this.queue.unshift(...batch);
-        this.schedule(true);
+        this.schedule();
       } else {
         for (const queued of batch) queued.reject(error);
-        if (this.queue.length > 0) this.schedule(false);
+        if (this.queue.length > 0) this.schedule();
       }
       return;
     }
@@ -153,7 +156,7 @@ export class SqliteWriter {
       if (outcome.ok) queued.resolve(outcome.value);
       else queued.reject(outcome.value);
     });
-    if (this.queue.length > 0) this.schedule(false);
+    if (this.queue.length > 0) this.schedule();
   }
 
   private apply(write: Write): unknown {
