@@ -9,12 +9,14 @@
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { MIGRATIONS } from '../src/store/schema.ts';
 import { readSettings } from '../src/settings.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import { runBenchThread, seedBenchIdentities } from './bench_workers.ts';
+import { AnswerFramer } from './raw_http.ts';
 import { spawnServer } from './server_process.ts';
 
 const envNumber = (name: string, fallback: number): number => {
@@ -195,14 +197,30 @@ async function timeUnderLoad(largeFile: string, dir: string): Promise<Loaded> {
     );
     await measuring;
     const readUntil = performance.now() + LOAD_SECONDS * 1000;
+    // One keep-alive connection read with the framer, so the client adds next to nothing to the time.
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.setNoDelay(true);
+    await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+    const framer = new AnswerFramer();
+    const answer = (): Promise<number> =>
+      new Promise((resolve) => {
+        const onData = (chunk: Buffer): void => {
+          const statuses = framer.push(chunk);
+          if (statuses.length === 0) return;
+          socket.off('data', onData);
+          resolve(statuses[0] as number);
+        };
+        socket.on('data', onData);
+        socket.write('GET /leaderboard HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      });
     while (performance.now() < readUntil) {
       const started = performance.now();
-      const response = await fetch(`${server.client.base}/leaderboard`);
-      await response.arrayBuffer();
-      if (response.status !== 200) throw new Error(`GET /leaderboard answered ${response.status}`);
+      const status = await answer();
+      if (status !== 200) throw new Error(`GET /leaderboard answered ${status}`);
       times.push(performance.now() - started);
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, READ_EVERY_MS - (performance.now() - started))));
     }
+    socket.destroy();
     const counts = await loading;
     if (Object.keys(counts.refused).length > 0) throw new Error(`heartbeats refused: ${JSON.stringify(counts.refused)}`);
     times.sort((a, b) => a - b);

@@ -38,7 +38,7 @@ describe('the shared leaderboard answer', () => {
     cleanup();
   });
 
-  it('is computed once per size for a second, then again with the scores of that moment', async () => {
+  it('is computed once per size for a second, again in the background late in that second, afresh after a quiet spell', async () => {
     const device = await Device.register(server.client);
     const boards = await Promise.all(Array.from({ length: 20 }, () => server.client.get('/leaderboard')));
     assert.deepEqual(new Set(boards.map((board) => board.text)).size, 1);
@@ -49,11 +49,19 @@ describe('the shared leaderboard answer', () => {
     assert.equal((await server.client.post('/heartbeat', device.heartbeat(server.clock.now))).status, 200);
     const scoreOf = async (): Promise<unknown> =>
       ((await server.client.get('/leaderboard')).body as unknown as Record<string, unknown>[]).find((row) => row['id'] === device.id)?.['score'];
-    server.clock.now += 999;
+    server.clock.now += 799;
     assert.equal(await scoreOf(), 0, 'still the shared answer');
-    server.clock.now += 1;
-    assert.equal(await scoreOf(), 1);
+    assert.equal(queries, 2);
+    server.clock.now += 200;
+    assert.equal(await scoreOf(), 0, 'late in its time: answered as shared, then computed again');
+    await new Promise((resolve) => setImmediate(resolve));
     assert.equal(queries, 3);
+    server.clock.now += 1;
+    assert.equal(await scoreOf(), 1, 'the answer computed in the background');
+    assert.equal(queries, 3);
+    server.clock.now += 1000;
+    assert.equal(await scoreOf(), 1, 'after a quiet spell the request computes it');
+    assert.equal(queries, 4);
   });
 
   it('a failed computation is not shared: the next request asks the store again', async () => {
