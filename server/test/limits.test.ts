@@ -4,7 +4,7 @@ import { after, describe, it } from 'node:test';
 import { WindowCounts } from '../src/rate_limits.ts';
 import type { Env } from '../src/settings.ts';
 import type { Store } from '../src/store/port.ts';
-import { startApp, type Running } from './helpers/app_under_test.ts';
+import { startApp, type Running } from './helpers/app.ts';
 import { backends } from './helpers/backends.ts';
 
 const opened: { server: Running; store: Store; cleanup: () => void }[] = [];

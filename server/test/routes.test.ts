@@ -8,7 +8,7 @@ import type { Store } from '../src/store/port.ts';
 import { backends } from './helpers/backends.ts';
 import { makeLeaf, makeRoot, keyDescription, Level, der, signText, generatedKeyTags } from './helpers/chains.ts';
 import { Device } from './helpers/device.ts';
-import { startApp, type Running } from './helpers/app_under_test.ts';
+import { startApp, type Running } from './helpers/app.ts';
 import type { Client } from './helpers/http.ts';
 
 const HOUR = 3_600_000;

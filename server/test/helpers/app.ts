@@ -10,7 +10,7 @@ import { Client, listenLocally } from './http.ts';
 export interface Running {
   readonly client: Client;
   readonly app: FastifyInstance;
-  /** The server's clock; tests move it to walk through cycles. */
+  /** The server's clock; tests move it to walk through cycles without waiting. */
   readonly clock: { now: number };
 }
 
