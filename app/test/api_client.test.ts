@@ -278,6 +278,11 @@ describe('time-outs', () => {
   test('an abandoned answer that never ends costs bounded memory, and its request is left open', async () => {
     const open = new Set<Socket>();
     let closed = 0;
+    // The body flows only once every deadline has passed. Before that each answer has sent its
+    // headers and the client waits inside the body, which a loaded machine reaches well within
+    // the time-out; a body that began late would be abandoned unread, a case the runtime's fetch
+    // cancels on garbage collection, which is not what this test is about.
+    const flows: (() => void)[] = [];
     t.server.respondWith((_req, response, socket) => {
       open.add(socket);
       socket.on('close', () => closed++);
@@ -288,14 +293,15 @@ describe('time-outs', () => {
         while (!socket.destroyed && response.write(chunk));
         if (!socket.destroyed) response.once('drain', pump);
       };
-      pump();
+      flows.push(pump);
     });
     const rssBefore = process.memoryUsage().rss;
-    const results = await Promise.all(Array.from({ length: 8 }, () => client({ request: 100 }).fetchLeaderboard()));
+    const results = await Promise.all(Array.from({ length: 8 }, () => client({ request: 1000 }).fetchLeaderboard()));
     assert.deepEqual(
       results,
       Array.from({ length: 8 }, () => []),
     );
+    for (const pump of flows) pump();
     // Reading on at loopback speed, the eight bodies would reach gigabytes in this second.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const grownMb = (process.memoryUsage().rss - rssBefore) / 2 ** 20;
