@@ -2,6 +2,7 @@ import rateLimit, { type FastifyRateLimitStore, type RateLimitOptions } from '@f
 import type { FastifyInstance } from 'fastify';
 import cluster from 'node:cluster';
 import { ApiError } from './errors.ts';
+import { answerWorkers, askPrimary } from './primary_requests.ts';
 
 export interface WindowCount {
   readonly current: number;
@@ -32,34 +33,25 @@ export class WindowCounts {
 }
 
 const HIT = 'corvane:rate-hit';
-const COUNT = 'corvane:rate-count';
 /** A primary that does not answer this soon is busy or gone; the worker counts on its own meanwhile. */
 const ANSWER_WITHIN_MS = 1000;
 
 interface Hit {
-  readonly type: typeof HIT;
-  readonly id: number;
   readonly key: string;
   readonly windowMs: number;
 }
 
-interface Count extends WindowCount {
-  readonly type: typeof COUNT;
-  readonly id: number;
-}
-
-const isHit = (message: unknown): message is Hit =>
-  typeof message === 'object' && message !== null && (message as Hit).type === HIT && typeof (message as Hit).key === 'string';
-const isCount = (message: unknown): message is Count =>
-  typeof message === 'object' && message !== null && (message as Count).type === COUNT && typeof (message as Count).id === 'number';
+const isHit = (body: unknown): body is Hit =>
+  typeof body === 'object' && body !== null && typeof (body as Hit).key === 'string' && typeof (body as Hit).windowMs === 'number';
+const isCount = (body: unknown): body is WindowCount =>
+  typeof body === 'object' && body !== null && typeof (body as WindowCount).current === 'number' && typeof (body as WindowCount).ttl === 'number';
 
 /** In a cluster's primary: one count for all workers, so a limit means the same whatever their number. */
 export function shareRateCounts(): void {
   const counts = new WindowCounts();
-  cluster.on('message', (worker, message: unknown) => {
-    if (!isHit(message)) return;
-    const count: Count = { type: COUNT, id: message.id, ...counts.hit(message.key, message.windowMs, Date.now()) };
-    if (worker.isConnected()) worker.send(count);
+  answerWorkers(HIT, (body) => {
+    if (!isHit(body)) throw new Error('not a rate-limit hit');
+    return counts.hit(body.key, body.windowMs, Date.now());
   });
 }
 
@@ -69,9 +61,6 @@ export function shareRateCounts(): void {
  */
 class SharedRateStore implements FastifyRateLimitStore {
   private readonly local = new WindowCounts();
-  private readonly waiting = new Map<number, (count: WindowCount) => void>();
-  private nextId = 0;
-  private listening = false;
 
   /** The plugin calls `new Store(options)`; routes get theirs from `child`. */
   constructor(
@@ -81,32 +70,17 @@ class SharedRateStore implements FastifyRateLimitStore {
 
   incr(key: string, callback: (error: Error | null, result?: WindowCount) => void, timeWindow: number): void {
     const scoped = `${this.route} ${key}`;
-    const send = process.send?.bind(process);
-    if (!cluster.isWorker || send === undefined) return callback(null, this.local.hit(scoped, timeWindow, Date.now()));
-    this.listen();
-    const id = this.nextId++;
-    const timer = setTimeout(() => settle(this.local.hit(scoped, timeWindow, Date.now())), ANSWER_WITHIN_MS);
-    const settle = (count: WindowCount): void => {
-      clearTimeout(timer);
-      this.waiting.delete(id);
-      callback(null, { current: count.current, ttl: count.ttl });
-    };
-    this.waiting.set(id, settle);
-    const hit: Hit = { type: HIT, id, key: scoped, windowMs: timeWindow };
-    send(hit);
+    const countHere = (): void => callback(null, this.local.hit(scoped, timeWindow, Date.now()));
+    if (!cluster.isWorker || process.send === undefined) return countHere();
+    askPrimary(HIT, { key: scoped, windowMs: timeWindow } satisfies Hit, ANSWER_WITHIN_MS).then(
+      (count) => (isCount(count) ? callback(null, { current: count.current, ttl: count.ttl }) : countHere()),
+      countHere,
+    );
   }
 
   child(options: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
     const route = (options as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo;
     return new SharedRateStore(null, `${String(route?.method ?? '')} ${String(route?.url ?? '')}`);
-  }
-
-  private listen(): void {
-    if (this.listening) return;
-    this.listening = true;
-    process.on('message', (message: unknown) => {
-      if (isCount(message)) this.waiting.get(message.id)?.(message);
-    });
   }
 }
 

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AggregatorRegistry } from 'prom-client';
+import { answerWorkers, askPrimary } from '../primary_requests.ts';
 import type { MetricsSource } from './http_metrics.ts';
 import type { Metrics } from './metrics.ts';
 
@@ -9,16 +10,7 @@ const READY = 'corvane:metrics-ready';
 const COLLECT = 'corvane:metrics-collect';
 const COLLECTED = 'corvane:metrics-collected';
 const ASK = 'corvane:metrics-request';
-const ANSWER = 'corvane:metrics-answer';
 const ANSWER_WITHIN_MS = 5000;
-
-interface Answer {
-  readonly type: typeof ANSWER;
-  readonly id: number;
-  readonly contentType?: string;
-  readonly text?: string;
-  readonly error?: string;
-}
 
 type Message = Record<string, unknown>;
 
@@ -60,44 +52,25 @@ export function clusterMetrics(): MetricsSource {
   cluster.on('message', (worker, message: unknown) => {
     if (isMessage(message, READY)) ready.add(worker.id);
     else if (isMessage(message, COLLECTED) && typeof message['id'] === 'number') collections.get(message['id'])?.(worker.id, message['metrics']);
-    else if (isMessage(message, ASK) && typeof message['id'] === 'number') {
-      const id = message['id'];
-      collect().then(
-        (answer) => worker.send({ type: ANSWER, id, ...answer } satisfies Answer),
-        (error: unknown) => worker.send({ type: ANSWER, id, error: String(error) } satisfies Answer),
-      );
-    }
   });
+  answerWorkers(ASK, () => collect());
   return collect;
 }
 
 /** In a worker: it reports its registry to the primary's sum, and its /metrics answers that sum. */
 export function workerMetrics(metrics: Metrics): MetricsSource {
-  let nextId = 0;
-  const pending = new Map<number, (answer: Answer) => void>();
   process.on('message', (message: unknown) => {
-    if (isMessage(message, COLLECT)) {
-      const id = message['id'];
-      void metrics.registry.getMetricsAsJSON().then((json) => process.send?.({ type: COLLECTED, id, metrics: json }));
-    } else if (isMessage(message, ANSWER)) {
-      const answer = message as unknown as Answer;
-      pending.get(answer.id)?.(answer);
-    }
+    if (!isMessage(message, COLLECT)) return;
+    const id = message['id'];
+    void metrics.registry.getMetricsAsJSON().then((json) => process.send?.({ type: COLLECTED, id, metrics: json }));
   });
   process.send?.({ type: READY });
-  return () =>
-    new Promise((resolve, reject) => {
-      const id = nextId++;
-      const timer = setTimeout(() => settle({ type: ANSWER, id, error: 'the primary did not answer' }), ANSWER_WITHIN_MS + 1000);
-      function settle(answer: Answer): void {
-        clearTimeout(timer);
-        pending.delete(id);
-        if (answer.text === undefined || answer.contentType === undefined) reject(new Error(answer.error ?? 'no metrics'));
-        else resolve({ contentType: answer.contentType, text: answer.text });
-      }
-      pending.set(id, settle);
-      process.send?.({ type: ASK, id });
-    });
+  // The primary waits up to ANSWER_WITHIN_MS for the workers; its answer gets a second more.
+  return async () => {
+    const answer = (await askPrimary(ASK, null, ANSWER_WITHIN_MS + 1000)) as Partial<Record<'contentType' | 'text', unknown>> | null;
+    if (typeof answer?.contentType !== 'string' || typeof answer.text !== 'string') throw new Error('no metrics');
+    return { contentType: answer.contentType, text: answer.text };
+  };
 }
 
 /** A listener of its own that answers GET /metrics only, for a port the outside cannot reach. */
