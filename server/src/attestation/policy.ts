@@ -25,6 +25,13 @@ export function loadTrustPolicy(sources: TrustSources): TrustPolicy {
   return { roots, allowSoftware: sources.allowSoftware, revocation };
 }
 
+/** The command-line options that `commandLineTrust` reads, for `parseArgs`. */
+export const TRUST_OPTIONS = {
+  roots: { type: 'string' },
+  'revocation-file': { type: 'string' },
+  'allow-software': { type: 'boolean', default: false },
+} as const;
+
 export interface TrustArguments {
   readonly roots?: string | undefined;
   readonly 'revocation-file'?: string | undefined;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { commandLineTrust } from './policy.ts';
+import { commandLineTrust, TRUST_OPTIONS } from './policy.ts';
 import { pemCertificates } from './pem.ts';
 import { verifyAttestation } from './verifier.ts';
 
@@ -26,9 +26,7 @@ function main(argv: readonly string[]): number {
       chain: { type: 'string' },
       'challenge-base64': { type: 'string' },
       at: { type: 'string' },
-      'allow-software': { type: 'boolean', default: false },
-      roots: { type: 'string' },
-      'revocation-file': { type: 'string' },
+      ...TRUST_OPTIONS,
     },
     strict: true,
   });

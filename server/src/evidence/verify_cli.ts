@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { commandLineTrust } from '../attestation/policy.ts';
+import { commandLineTrust, TRUST_OPTIONS } from '../attestation/policy.ts';
 import { BundleError, parseBundle } from './bundle.ts';
 import { checkEvidence } from './check.ts';
 
@@ -19,9 +19,7 @@ function main(argv: readonly string[]): number {
     args: [...argv],
     options: {
       file: { type: 'string' },
-      roots: { type: 'string' },
-      'revocation-file': { type: 'string' },
-      'allow-software': { type: 'boolean', default: false },
+      ...TRUST_OPTIONS,
     },
     strict: true,
   });
