@@ -9,3 +9,5 @@ export interface PostgresCluster {
 
 export function startCluster(): Promise<PostgresCluster>;
 export function stopCluster(cluster: PostgresCluster): Promise<void>;
+/** A new, empty database on the cluster whose admin URL is `clusterUrl`; its URL. `prefix` must be a plain SQL name. */
+export function freshDatabase(clusterUrl: string, prefix: string): Promise<string>;

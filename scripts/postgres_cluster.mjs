@@ -150,3 +150,24 @@ export async function stopCluster(cluster) {
   }
   rmSync(cluster.dir, { recursive: true, force: true });
 }
+
+/**
+ * A new, empty database on the cluster at `clusterUrl` (its admin URL), named `prefix` and a
+ * random suffix, so test files never share state; its URL. The pg driver is the workspaces'
+ * own and is loaded here, not at the top, so the cluster starts on a machine without it.
+ */
+export async function freshDatabase(clusterUrl, prefix) {
+  const { default: pg } = await import('pg');
+  const { randomBytes } = await import('node:crypto');
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: clusterUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}

@@ -1,5 +1,4 @@
 // The whole journey of a newcomer, once on SQLite and once on PostgreSQL,
-import { randomBytes } from 'node:crypto';
 // against the real server with a 20-second cycle: splash, onboarding with
 // both permission requests, genesis, the dashboard, the update dialog, the
 // username claim, automatic and background heartbeats, the leaderboard, the
@@ -9,13 +8,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import pg from 'pg';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newContext } from './support/browser';
 import { addPlatformAuthenticator } from './support/journey';
 import { startProtocolServer, type ProtocolServer } from './support/protocol_server';
 import { readStore, ServiceWorkerDriver, shownNotifications } from './support/service_worker';
 import { SCREENSHOTS, serveWebBuild, type ServedBuild } from './support/web_build';
+import { freshDatabase } from '../../scripts/postgres_cluster.mjs';
 
 const CYCLE_SECONDS = 20;
 const PHONE = { viewport: { width: 412, height: 915 } };
@@ -44,19 +43,7 @@ async function postgresStore(): Promise<Store> {
   if (clusterUrl === undefined) throw new Error('no PostgreSQL test cluster (CORVANE_TEST_PG_URL is unset): run the tests through `npm test`');
   return {
     name: 'postgres',
-    fresh: async () => {
-      const name = `journey_${randomBytes(6).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: clusterUrl });
-      await admin.connect();
-      try {
-        await admin.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await admin.end();
-      }
-      const url = new URL(clusterUrl);
-      url.pathname = `/${name}`;
-      return url.toString();
-    },
+    fresh: () => freshDatabase(clusterUrl, 'journey'),
     close: async () => undefined,
   };
 }

@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import { freshDatabase } from '../../../scripts/postgres_cluster.mjs';
 
 /** Set by scripts/run_tests.mjs: the admin URL of the cluster it started for this run. */
 const clusterUrl = process.env['CORVANE_TEST_PG_URL'];
@@ -13,15 +12,5 @@ export async function freshPostgresUrl(): Promise<string> {
   if (clusterUrl === undefined) {
     throw new Error('no PostgreSQL test cluster (CORVANE_TEST_PG_URL is unset): run the tests through `npm test`');
   }
-  const name = `t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: clusterUrl });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(clusterUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
+  return freshDatabase(clusterUrl, 't');
 }
