@@ -49,7 +49,8 @@ const files = readdirSync(`${root}/e2e`)
   .map((name) => `e2e/${name}`);
 // The journey runs on PostgreSQL too: on the cluster `npm test` started, else on one of its own.
 const cluster = process.env.CORVANE_TEST_PG_URL === undefined ? await startCluster() : null;
-const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
+// A test that hangs fails after ten minutes rather than holding the whole run.
+const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-timeout=600000', ...files], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, CORVANE_E2E_SERVER_PORT: port, ...(cluster === null ? {} : { CORVANE_TEST_PG_URL: cluster.url }) },

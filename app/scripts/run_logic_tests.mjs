@@ -19,5 +19,6 @@ if (files.length === 0) {
   console.error('no logic tests found');
   process.exit(1);
 }
-const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files], { cwd: root, stdio: 'inherit' });
+// A test that hangs fails after ten minutes rather than holding the whole run.
+const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=600000', ...files], { cwd: root, stdio: 'inherit' });
 process.exit(run.status ?? 1);

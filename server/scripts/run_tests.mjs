@@ -35,7 +35,8 @@ if (inCi && env.CORVANE_TEST_SKIP_POSTGRES === '1') {
   delete env.CORVANE_TEST_SKIP_POSTGRES;
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...files], { cwd: serverDir, env, stdio: 'inherit' });
+// A test that hangs fails after ten minutes rather than holding the whole run.
+const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=600000', ...files], { cwd: serverDir, env, stdio: 'inherit' });
 const forward = (signal) => child.kill(signal);
 process.on('SIGINT', forward);
 process.on('SIGTERM', forward);
