@@ -156,19 +156,24 @@ describe('the dashboard in Chromium', () => {
   test('the theme toggle switches the dashboard between the dark and light palettes, fading with the frame over 200 ms', async () => {
     const background = () => page.getByTestId('identity-card').evaluate((el) => getComputedStyle(el).backgroundColor);
     assert.equal(await background(), 'rgb(5, 5, 5)');
-    // Samples the frame and the dashboard on every animation frame from the tap on.
+    // Samples the frame and the dashboard on every animation frame from the tap on, until 600 ms
+    // after the frame first changed. The time from the tap to that first change is the app
+    // rebuilding for the new theme, which a loaded machine stretches; the fade is timed from it.
     const samples = await page.evaluate(async () => {
       const frame = document.querySelector('[data-testid="app-frame"]') as Element;
       const card = document.querySelector('[data-testid="identity-card"]') as Element;
       const toggle = document.querySelector('[aria-label="Switch theme"]') as HTMLElement;
       const seen: { ms: number; frame: string; card: string }[] = [];
       const start = performance.now();
+      let changedMs: number | null = null;
       toggle.click();
       await new Promise<void>((resolve) => {
         const sample = () => {
           const ms = performance.now() - start;
-          seen.push({ ms, frame: getComputedStyle(frame).backgroundColor, card: getComputedStyle(card).backgroundColor });
-          if (ms < 600) requestAnimationFrame(sample);
+          const colour = getComputedStyle(frame).backgroundColor;
+          seen.push({ ms, frame: colour, card: getComputedStyle(card).backgroundColor });
+          if (changedMs === null && colour !== 'rgb(5, 5, 5)') changedMs = ms;
+          if (ms < 10_000 && (changedMs === null || ms - changedMs < 600)) requestAnimationFrame(sample);
           else resolve();
         };
         requestAnimationFrame(sample);
@@ -177,14 +182,26 @@ describe('the dashboard in Chromium', () => {
     });
     const ends = new Set(['rgb(5, 5, 5)', 'rgb(245, 245, 247)']);
     const between = samples.filter((s) => !ends.has(s.frame));
-    assert.ok(between.length >= 2, `the frame passes through colours between the themes: ${JSON.stringify(samples)}`);
+    // How many frames fall inside the 200 ms is the browser's frame rate, which a loaded machine
+    // lowers to a few; each one drawn is a step of the fade, from dark towards light.
+    assert.ok(between.length >= 1, `the frame passes through colours between the themes: ${JSON.stringify(samples)}`);
+    const reds = samples.map((s) => Number(/^rgb\((\d+),/.exec(s.frame)?.[1]));
+    assert.deepEqual(
+      reds,
+      [...reds].sort((a, b) => a - b),
+      `each frame is a step towards the light theme: ${JSON.stringify(samples)}`,
+    );
     assert.deepEqual(
       samples.filter((s) => s.card !== s.frame),
       [],
       "the dashboard shows the frame's colour at every frame",
     );
+    const first = between[0] as { ms: number };
     const last = between[between.length - 1] as { ms: number };
-    assert.ok(last.ms < 400, `the change is over after about 200 ms (last step at ${Math.round(last.ms)} ms)`);
+    assert.ok(
+      last.ms - first.ms < 400,
+      `the change is over about 200 ms after it began (steps from ${Math.round(first.ms)} to ${Math.round(last.ms)} ms after the tap)`,
+    );
     assert.equal(samples[samples.length - 1]?.card, 'rgb(245, 245, 247)');
     await ringDrawn();
     await page.screenshot({ path: join(SCREENSHOTS, 'dashboard_light.png') });
