@@ -5,7 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SqliteStore } from '../src/store/sqlite.ts';
-import { runBenchThread, seedBenchIdentities, type BenchCounts, type BenchTask } from './bench_workers.ts';
+import { seedSqliteIdentities } from './bench_identities.ts';
+import { runBenchThread, type BenchCounts, type BenchTask } from './bench_workers.ts';
 import { coresBusy, ownCpuSeconds, treeCpuSeconds } from './cpu_usage.ts';
 import { formatSummary, summarizeProfiles } from './profile_summary.ts';
 import { benchServerCommand, SERVER_DIR, spawnServer } from './server_process.ts';
@@ -63,7 +64,7 @@ async function main(): Promise<void> {
     );
     const rawBefore = await rawVerifyRate();
 
-    const identities = await seedBenchIdentities(dbFile, identitiesCount);
+    const identities = await seedSqliteIdentities(dbFile, identitiesCount);
 
     const server = await spawnServer(
       { CORVANE_DB: dbFile, CORVANE_WORKERS: String(cores), CORVANE_CYCLE_SECONDS: '0', CORVANE_EARLY_SECONDS: '0' },

@@ -1,7 +1,6 @@
 // Accepted heartbeats/s with 1, 2 and 4 server instances (separate processes, each pinned to
 // cores of its own) on one PostgreSQL, with evidence keeping on (the default) and off; the
 // scaling factor against one instance; and the CPU each side spent, to show what limits it.
-import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { PostgresStore } from '../src/store/postgres.ts';
+import { seedIdentities, type BenchIdentity } from './bench_identities.ts';
 import type { BenchCounts, BenchTask } from './bench_workers.ts';
 import { startCluster, stopCluster } from '../../scripts/postgres_cluster.mjs';
 import { spawnServer, type ServerProcess } from './server_process.ts';
@@ -82,13 +82,7 @@ function limitOf(run: Run): string {
   return 'round trips to PostgreSQL (latency per transaction times the pool), or a machine shared with other work';
 }
 
-async function measure(
-  url: string,
-  postmaster: number,
-  identities: readonly { id: string; pkcs8: Uint8Array }[],
-  instances: number,
-  keep: boolean,
-): Promise<Run> {
+async function measure(url: string, postmaster: number, identities: readonly BenchIdentity[], instances: number, keep: boolean): Promise<Run> {
   const servers: ServerProcess[] = [];
   try {
     for (let index = 0; index < instances; index++) {
@@ -162,19 +156,8 @@ async function main(): Promise<void> {
     url.pathname = '/bench';
 
     const largest = Math.max(...counts);
-    const identities: { id: string; pkcs8: Uint8Array }[] = [];
     const seed = await PostgresStore.open(url.toString(), 4);
-    for (let i = 0; i < largest * connectionsEach * 4; i++) {
-      const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-      const id = `bench${String(i).padStart(17, '0')}`;
-      await seed.createIdentity({
-        id,
-        publicKey: publicKey.export({ type: 'spki', format: 'der' }),
-        tier: 'HARDWARE',
-        createdAtMs: Date.now() - 1000,
-      });
-      identities.push({ id, pkcs8: privateKey.export({ type: 'pkcs8', format: 'der' }) });
-    }
+    const identities = await seedIdentities(seed, largest * connectionsEach * 4);
     await seed.close();
 
     process.stdout.write(

@@ -15,7 +15,8 @@ import path from 'node:path';
 import { MIGRATIONS } from '../src/store/schema.ts';
 import { readSettings } from '../src/settings.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
-import { runBenchThread, seedBenchIdentities } from './bench_workers.ts';
+import { seedSqliteIdentities } from './bench_identities.ts';
+import { runBenchThread } from './bench_workers.ts';
 import { AnswerFramer } from './raw_http.ts';
 import { spawnServer } from './server_process.ts';
 
@@ -183,7 +184,7 @@ interface Loaded {
 async function timeUnderLoad(largeFile: string, dir: string): Promise<Loaded> {
   const file = path.join(dir, 'loaded.sqlite');
   copyFileSync(largeFile, file);
-  const identities = await seedBenchIdentities(file, LOAD_CONNECTIONS * 4);
+  const identities = await seedSqliteIdentities(file, LOAD_CONNECTIONS * 4);
   const server = await spawnServer({ CORVANE_DB: file, CORVANE_CYCLE_SECONDS: '0', CORVANE_EARLY_SECONDS: '0' });
   const workers = readSettings().workers;
   try {

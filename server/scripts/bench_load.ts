@@ -6,7 +6,6 @@
 //
 // Settings are the defaults but for the cycle: 0 s, so that every heartbeat is an accepted write
 // (the costliest kind) rather than a 429.
-import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -14,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { readSettings } from '../src/settings.ts';
-import { SqliteStore } from '../src/store/sqlite.ts';
+import { seedSqliteIdentities } from './bench_identities.ts';
 import type { MixCounts, MixTask } from './bench_load_worker.ts';
 import { AnswerFramer } from './raw_http.ts';
 import { spawnServer } from './server_process.ts';
@@ -169,20 +168,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-load-'));
   const dbFile = path.join(dir, 'load.sqlite');
   try {
-    const seed = new SqliteStore(dbFile);
-    const clients: { id: string; pkcs8: Uint8Array }[] = [];
-    for (let i = 0; i < CLIENTS + 1; i++) {
-      const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-      const id = `load${String(i).padStart(18, '0')}`;
-      await seed.createIdentity({
-        id,
-        publicKey: publicKey.export({ type: 'spki', format: 'der' }),
-        tier: 'HARDWARE',
-        createdAtMs: Date.now() - 1000,
-      });
-      clients.push({ id, pkcs8: privateKey.export({ type: 'pkcs8', format: 'der' }) });
-    }
-    await seed.close();
+    const clients = await seedSqliteIdentities(dbFile, CLIENTS + 1, 'load');
     const probeId = (clients.pop() as (typeof clients)[number]).id;
 
     const server = await spawnServer({ CORVANE_DB: dbFile, CORVANE_CYCLE_SECONDS: '0', CORVANE_EARLY_SECONDS: '0' });

@@ -5,12 +5,13 @@ import net from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { heartbeatPayload } from '../src/protocol/payloads.ts';
 import { formatCanonicalTimestamp } from '../src/protocol/timestamp.ts';
+import type { BenchIdentity } from './bench_identities.ts';
 import { AnswerFramer } from './raw_http.ts';
 
 export interface MixTask {
   readonly port: number;
   /** One client per entry, each owning its identity, so its timestamps reach the server in order. */
-  readonly clients: readonly { readonly id: string; readonly pkcs8: Uint8Array }[];
+  readonly clients: readonly BenchIdentity[];
   readonly seconds: number;
 }
 

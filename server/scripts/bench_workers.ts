@@ -1,9 +1,9 @@
-import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify } from 'node:crypto';
-import { SqliteStore } from '../src/store/sqlite.ts';
+import { createPrivateKey, createPublicKey, sign, verify } from 'node:crypto';
 import net from 'node:net';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { heartbeatPayload } from '../src/protocol/payloads.ts';
 import { formatCanonicalTimestamp } from '../src/protocol/timestamp.ts';
+import type { BenchIdentity } from './bench_identities.ts';
 import { AnswerFramer } from './raw_http.ts';
 
 /** Work for one thread of the benchmark: either raw verifications, or HTTP load on some connections. */
@@ -13,7 +13,7 @@ export type BenchTask =
       readonly kind: 'load';
       readonly port: number;
       readonly connections: number;
-      readonly identities: readonly { readonly id: string; readonly pkcs8: Uint8Array }[];
+      readonly identities: readonly BenchIdentity[];
       readonly warmupSeconds: number;
       readonly seconds: number;
       /** Requests signed ahead per connection, so that the generator spends its cores on sending. */
@@ -110,31 +110,6 @@ async function load(task: Extract<BenchTask, { kind: 'load' }>): Promise<BenchCo
 
   await Promise.all(lanes.map((owned, index) => runLane(owned, ahead[index] ?? [])));
   return { operations: accepted, measuredSeconds: task.seconds, accepted, refused, busyShare: busyShare ?? 1 };
-}
-
-/**
- * Identities with keys, seeded straight into a SQLite store (a bench measures heartbeats, not
- * genesis); ids are 22 characters of base64url, as genesis issues them.
- */
-export async function seedBenchIdentities(file: string, count: number): Promise<{ id: string; pkcs8: Uint8Array }[]> {
-  const seed = new SqliteStore(file);
-  const identities: { id: string; pkcs8: Uint8Array }[] = [];
-  try {
-    for (let i = 0; i < count; i++) {
-      const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-      const id = `bench${String(i).padStart(17, '0')}`;
-      await seed.createIdentity({
-        id,
-        publicKey: publicKey.export({ type: 'spki', format: 'der' }),
-        tier: 'HARDWARE',
-        createdAtMs: Date.now() - 1000,
-      });
-      identities.push({ id, pkcs8: privateKey.export({ type: 'pkcs8', format: 'der' }) });
-    }
-  } finally {
-    await seed.close();
-  }
-  return identities;
 }
 
 /** Runs one bench thread; `onMeasuring` hears when a load thread's measured window opens. */
