@@ -7,7 +7,13 @@ import { startStaticServer } from '../../scripts/static_server.mjs';
 
 export const APP_ROOT = new URL('../..', import.meta.url).pathname;
 export const REPO_ROOT = join(APP_ROOT, '..');
-export const SCREENSHOTS = join(REPO_ROOT, 'docs', 'screenshots');
+/**
+ * Where the browser tests put their screenshots: the README's pictures in docs/screenshots when
+ * asked (`npm --prefix app run screenshots`), otherwise an ignored folder, so that a test run
+ * leaves the working tree as it found it.
+ */
+export const SCREENSHOTS =
+  process.env.CORVANE_UPDATE_SCREENSHOTS === '1' ? join(REPO_ROOT, 'docs', 'screenshots') : join(APP_ROOT, 'dist-e2e', 'screenshots');
 
 export interface ServedBuild {
   readonly origin: string;
