@@ -31,7 +31,7 @@ const steps = [
 
 // The closing lines of the runners the steps use, read as [passed, failed].
 const closingLines = [
-  // node:test, TAP reporter (`# pass 12`) and spec reporter (`ℹ pass 12`)
+  // node:test, TAP reporter (`# pass 12`) and the terminal reporter (`ℹ pass 12`)
   [/^(?:#|ℹ) pass (\d+)$/, (m) => [Number(m[1]), 0]],
   [/^(?:#|ℹ) fail (\d+)$/, (m) => [0, Number(m[1])]],
   // jest: `Tests:       1 failed, 18 passed, 19 total`

@@ -99,22 +99,22 @@ fun periodicWorkChecks() {
 
   checkEqual("one unique periodic work", workManager.enqueued.size, 1)
   val (name, policy, request) = workManager.enqueued.single()
-  val spec = request.workSpec
-  val constraints = spec.constraints
+  val work = request.workSpec
+  val constraints = work.constraints
   val rows = listOf(
     "unique work name corvane_heartbeat" to (name == "corvane_heartbeat"),
     "existing-work policy keep" to (policy == ExistingPeriodicWorkPolicy.KEEP),
-    "frequency 14400 s" to (spec.isPeriodic && spec.intervalDuration == 14_400_000L),
+    "frequency 14400 s" to (work.isPeriodic && work.intervalDuration == 14_400_000L),
     "network connected" to (constraints.requiredNetworkType == NetworkType.CONNECTED),
     "battery not low" to constraints.requiresBatteryNotLow(),
     "charging, device idle, storage not low: not set" to (!constraints.requiresCharging() && !constraints.requiresDeviceIdle() && !constraints.requiresStorageNotLow()),
-    "back-off linear" to (spec.backoffPolicy == BackoffPolicy.LINEAR),
-    "back-off delay 600 s" to (spec.backoffDelayDuration == 600_000L),
-    "no initial delay" to (spec.initialDelay == 0L),
-    "no flex interval (the whole period)" to (spec.flexDuration == spec.intervalDuration),
+    "back-off linear" to (work.backoffPolicy == BackoffPolicy.LINEAR),
+    "back-off delay 600 s" to (work.backoffDelayDuration == 600_000L),
+    "no initial delay" to (work.initialDelay == 0L),
+    "no flex interval (the whole period)" to (work.flexDuration == work.intervalDuration),
     "no tag of ours" to (request.tags == setOf(PeriodicTaskWorker::class.java.name)),
-    "input data: only the worker's routing, no task input" to (spec.input.keyValueMap == mapOf("appScopeKey" to "com.corvane.protocol", "taskName" to "mining_task")),
-    "our worker runs it" to (spec.workerClassName == PeriodicTaskWorker::class.java.name),
+    "input data: only the worker's routing, no task input" to (work.input.keyValueMap == mapOf("appScopeKey" to "com.corvane.protocol", "taskName" to "mining_task")),
+    "our worker runs it" to (work.workerClassName == PeriodicTaskWorker::class.java.name),
   )
   for ((row, ok) in rows) check(row, ok)
 
