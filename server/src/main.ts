@@ -6,8 +6,9 @@ import { localMetrics } from './observability/http_metrics.ts';
 import { Metrics } from './observability/metrics.ts';
 import { clusterMetrics, listenMetrics, workerMetrics } from './observability/metrics_port.ts';
 import { shareRateCounts } from './rate_limits.ts';
-import { readSettings, SettingsError, type Settings } from './settings.ts';
+import { isPostgresUrl, readSettings, SettingsError, type Settings } from './settings.ts';
 import { openStore } from './store/open.ts';
+import { runWalCheckpoints } from './store/sqlite_checkpoints.ts';
 import { WatchedFile } from './watched_file.ts';
 
 function fail(message: string): never {
@@ -64,11 +65,13 @@ async function serve(settings: Settings): Promise<void> {
 
 /**
  * With CORVANE_WORKERS > 1 the primary migrates the schema, then forks workers that share the
- * listening socket; it forwards a stop signal to each worker by pid and exits when all have.
+ * listening socket. On SQLite it copies the workers' log into the database file meanwhile. It
+ * forwards a stop signal to each worker by pid and exits when all have.
  */
 async function supervise(settings: Settings): Promise<void> {
   const store = await openStore(settings.db, { sqliteSynchronous: settings.sqliteSynchronous });
   await store.close();
+  if (!isPostgresUrl(settings.db)) runWalCheckpoints(settings.db, (message) => process.stderr.write(`corvane-server: ${message}\n`));
   if (settings.metrics.enabled) {
     const source = clusterMetrics();
     if (settings.metrics.port !== null) await listenMetrics(source, settings.host, settings.metrics.port);
