@@ -10,12 +10,9 @@ import { runBenchThread, type BenchCounts, type BenchTask } from './bench_worker
 import { coresBusy, ownCpuSeconds, treeCpuSeconds } from './cpu_usage.ts';
 import { formatSummary, summarizeProfiles } from './profile_summary.ts';
 import { benchServerCommand, SERVER_DIR, spawnServer } from './server_process.ts';
+import { envNumber } from './bench_numbers.ts';
 
 const available = os.availableParallelism();
-const envNumber = (name: string, fallback: number): number => {
-  const raw = process.env[name];
-  return raw === undefined || raw === '' ? fallback : Number(raw);
-};
 // The server gets up to 8 cores; the load generator needs the rest, or it measures itself.
 const cores = envNumber('BENCH_CORES', Math.min(8, Math.max(1, available - Math.max(2, Math.floor(available / 2)))));
 // Requests are signed ahead, so sending them takes about half as many threads as serving them.

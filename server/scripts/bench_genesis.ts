@@ -25,11 +25,8 @@ import { keyDescription, Level, makeLeaf, makeRoot, resigned } from '../test/hel
 import { GOOGLE_ROOTS, samplePath, samples } from '../test/helpers/samples.ts';
 import { coresBusy, ownCpuSeconds, treeCpuSeconds } from './cpu_usage.ts';
 import { benchServerCommand, spawnServer } from './server_process.ts';
+import { envNumber } from './bench_numbers.ts';
 
-const envNumber = (name: string, fallback: number): number => {
-  const raw = process.env[name];
-  return raw === undefined || raw === '' ? fallback : Number(raw);
-};
 const available = os.availableParallelism();
 // As in the heartbeat bench: the server gets up to 8 cores, the load generator the rest.
 const cores = envNumber('BENCH_CORES', Math.min(8, Math.max(1, available - Math.max(2, Math.floor(available / 2)))));

@@ -12,12 +12,9 @@ import { seedIdentities, type BenchIdentity } from './bench_identities.ts';
 import type { BenchCounts, BenchTask } from './bench_workers.ts';
 import { startCluster, stopCluster } from '../../scripts/postgres_cluster.mjs';
 import { spawnServer, type ServerProcess } from './server_process.ts';
+import { envNumber } from './bench_numbers.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const envNumber = (name: string, fallback: number): number => {
-  const raw = process.env[name];
-  return raw === undefined || raw === '' ? fallback : Number(raw);
-};
 const counts = (process.env['BENCH_INSTANCES'] ?? '1,2,4').split(',').map(Number);
 const coresEach = envNumber('BENCH_CORES_PER_INSTANCE', 2);
 const connectionsEach = envNumber('BENCH_CONNECTIONS_PER_INSTANCE', 64);

@@ -19,11 +19,8 @@ import { seedSqliteIdentities } from './bench_identities.ts';
 import { runBenchThread } from './bench_workers.ts';
 import { AnswerFramer } from './raw_http.ts';
 import { spawnServer } from './server_process.ts';
+import { envNumber, quantile } from './bench_numbers.ts';
 
-const envNumber = (name: string, fallback: number): number => {
-  const raw = process.env[name];
-  return raw === undefined || raw === '' ? fallback : Number(raw);
-};
 const LARGE = envNumber('BENCH_LEADERBOARD_IDENTITIES', 1_000_000);
 const SMALL = 1_000;
 const REQUESTS = envNumber('BENCH_LEADERBOARD_REQUESTS', 50);
@@ -109,10 +106,6 @@ async function largeStore(): Promise<{ file: string; note: string }> {
   for (const suffix of ['-wal', '-shm']) rmSync(partial + suffix, { force: true });
   renameSync(partial, file);
   return { file, note: `filled in ${seconds.toFixed(1)} s into ${file}` };
-}
-
-function quantile(sorted: readonly number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] as number;
 }
 
 interface Timing {

@@ -17,12 +17,9 @@ import { seedSqliteIdentities } from './bench_identities.ts';
 import type { MixCounts, MixTask } from './bench_load_worker.ts';
 import { AnswerFramer } from './raw_http.ts';
 import { spawnServer } from './server_process.ts';
+import { envNumber, quantile } from './bench_numbers.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const envNumber = (name: string, fallback: number): number => {
-  const raw = process.env[name];
-  return raw === undefined || raw === '' ? fallback : Number(raw);
-};
 const CLIENTS = envNumber('BENCH_LOAD_CLIENTS', 200);
 const SECONDS = envNumber('BENCH_LOAD_SECONDS', 20);
 /** An unmeasured run first, so that neither measured phase pays for the server's warm-up. */
@@ -33,10 +30,6 @@ const PROBE_EVERY_MS = 200;
 /** The app's session check gives up after 5 s; its other requests after 10 s. */
 const SESSION_TIMEOUT_MS = 5000;
 const PROBE_GIVE_UP_MS = 10_000;
-
-function quantile(sorted: ArrayLike<number>, q: number): number {
-  return sorted.length === 0 ? Number.NaN : (sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] as number);
-}
 
 /** Connect, one status read with Connection: close, the complete answer: the wait of a phone that starts the app. */
 function probe(port: number, id: string): Promise<number> {
