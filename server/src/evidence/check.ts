@@ -1,4 +1,5 @@
-import { X509Certificate, type KeyObject } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
+import { parseCertificate, publicKeyOf } from '../attestation/certificate.ts';
 import { verifyAttestation, type Tier, type TrustPolicy } from '../attestation/verifier.ts';
 import type { SecurityLevel } from '../attestation/key_description.ts';
 import { heartbeatPayload } from '../protocol/payloads.ts';
@@ -18,7 +19,7 @@ export interface EvidenceReport {
 /** The leaf's key even when the chain is refused, so that the heartbeats are still checked and reported. */
 function leafKey(chain: readonly Uint8Array[]): KeyObject | null {
   try {
-    return chain[0] === undefined ? null : new X509Certificate(chain[0]).publicKey;
+    return chain[0] === undefined ? null : publicKeyOf(parseCertificate(chain[0]));
   } catch {
     return null;
   }
