@@ -104,8 +104,7 @@ export function asSecurityLevel(value: unknown): SecurityLevel {
 }
 
 /** The chain is kept as a JSON array of base64 texts, one per certificate. */
-export const encodeChain = (chain: readonly Uint8Array[]): string =>
-  JSON.stringify(chain.map((certificate) => Buffer.from(certificate).toString('base64')));
+const encodeChain = (chain: readonly Uint8Array[]): string => JSON.stringify(chain.map((certificate) => Buffer.from(certificate).toString('base64')));
 
 /** The columns of a genesis_evidence row, in the order both stores insert them. */
 export function genesisEvidenceValues(identity: NewIdentity, evidence: GenesisEvidence): [string, string, Buffer, SecurityLevel, Tier, number] {
