@@ -36,9 +36,6 @@ const closingLines = [
   [/^(?:#|ℹ) fail (\d+)$/, (m) => [0, Number(m[1])]],
   // jest: `Tests:       1 failed, 18 passed, 19 total`
   [/^Tests:\s+(.*\d+ total)$/, (m) => [Number(/(\d+) passed/.exec(m[1])?.[1] ?? 0), Number(/(\d+) failed/.exec(m[1])?.[1] ?? 0)]],
-  // JUnit's console launcher: `[        12 tests successful      ]`
-  [/^\[\s*(\d+) tests successful\s*\]$/, (m) => [Number(m[1]), 0]],
-  [/^\[\s*(\d+) tests failed\s*\]$/, (m) => [0, Number(m[1])]],
   // any runner that prints the plain line
   [/^(\d+) passed, (\d+) failed(?:, \d+ skipped)?$/, (m) => [Number(m[1]), Number(m[2])]],
 ];
