@@ -86,7 +86,8 @@ async function supervise(settings: Settings): Promise<void> {
       for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
       process.exitCode = 1;
     }
-    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+    // A worker that has exited may still be listed until its channel has closed too; it counts as gone.
+    if (Object.values(cluster.workers ?? {}).every((other) => other === undefined || other.isDead())) process.exit();
   });
   const stop = (): void => {
     stopping = true;

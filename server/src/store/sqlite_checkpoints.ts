@@ -13,6 +13,7 @@ export function runWalCheckpoints(file: string, report: (message: string) => voi
   const db = new Database(file);
   db.pragma('busy_timeout = 0');
   let failing = false;
+  // Unreferenced: the checkpoints never keep a stopping primary alive.
   setInterval(() => {
     try {
       db.pragma('wal_checkpoint(PASSIVE)');
@@ -22,5 +23,5 @@ export function runWalCheckpoints(file: string, report: (message: string) => voi
       if (!failing) report(`WAL checkpoint failed: ${error instanceof Error ? error.message : String(error)}`);
       failing = true;
     }
-  }, CHECKPOINT_EVERY_MS);
+  }, CHECKPOINT_EVERY_MS).unref();
 }
