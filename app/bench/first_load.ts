@@ -13,9 +13,9 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium, newContext } from '../e2e/support/browser';
-import { bundlePage } from '../e2e/support/test_page';
+import { bundlePage, storeIdentityOnOrigin } from '../e2e/support/test_page';
 import { APP_ROOT, REPO_ROOT, serveFolder } from '../e2e/support/web_build';
 import { median, round3, runBench, writeResult } from './bench_results';
 
@@ -97,23 +97,6 @@ async function allJavaScript(dir: string): Promise<{ bytes: number; gzipBytes: n
   };
 }
 
-/**
- * Writes the identity id into the web secure store through a small page of the app's origin that
- * carries the store's own code; the page is answered by the router, so nothing of the app is cached.
- */
-async function storeIdentity(page: Page, origin: string, storeScript: string): Promise<void> {
-  const url = `${origin}/__bench_store_identity`;
-  await page.route(url, (route) =>
-    route.fulfill({ contentType: 'text/html', body: `<!DOCTYPE html><html><body><script>${storeScript}</script></body></html>` }),
-  );
-  await page.goto(url);
-  await page.evaluate(
-    (id) => (globalThis as unknown as { secureStore: { write(k: string, v: string): Promise<void> } }).secureStore.write('identity_id', id),
-    STORED_ID,
-  );
-  await page.unroute(url);
-}
-
 /** The protocol server's part: the stored identity is alive; anything else is unavailable. */
 async function answerForServer(context: BrowserContext): Promise<void> {
   await context.route(`${SERVER_URL}/**`, (route) => {
@@ -135,7 +118,7 @@ async function load(browser: Browser, url: string, start: Start, storeScript: st
     const page = await context.newPage();
     if (start === 'dashboard') {
       await answerForServer(context);
-      await storeIdentity(page, new URL(url).origin, storeScript);
+      await storeIdentityOnOrigin(page, new URL(url).origin, storeScript, STORED_ID);
     }
     await context.addInitScript(WATCH_PAINTS);
     const errors: string[] = [];

@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newContext } from './support/browser';
 import { startProtocolServer, type ProtocolServer } from './support/protocol_server';
-import { bundlePage } from './support/test_page';
+import { bundlePage, storeIdentityOnOrigin } from './support/test_page';
 import { REPO_ROOT, SCREENSHOTS, serveWebBuild, type ServedBuild } from './support/web_build';
 
 const OWN_ID = 'e2e-own-node-7c41';
@@ -55,25 +55,6 @@ function seed(dbFile: string): void {
   assert.equal(run.status, 0, `seed failed:\n${run.stdout}${run.stderr}`);
 }
 
-/**
- * Writes the identity id into the web secure store. The store is keyed to
- * the app's origin, so a small page that carries the store's own code is
- * served there, in place of genesis.
- */
-async function storeIdentityId(id: string): Promise<void> {
-  const script = await bundlePage(new URL('./pages/secure_store_page.ts', import.meta.url).pathname);
-  const url = `${app.origin}/__store_identity`;
-  await page.route(url, (route) =>
-    route.fulfill({ contentType: 'text/html', body: `<!DOCTYPE html><html><body><script>${script}</script></body></html>` }),
-  );
-  await page.goto(url);
-  await page.evaluate(
-    (value) => (globalThis as unknown as { secureStore: { write(k: string, v: string): Promise<void> } }).secureStore.write('identity_id', value),
-    id,
-  );
-  await page.unroute(url);
-}
-
 before(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
   dbDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-leaderboard-'));
@@ -84,7 +65,7 @@ before(async () => {
   context = await newContext(browser, { viewport: { width: 412, height: 915 }, colorScheme: 'light' });
   page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  await storeIdentityId(OWN_ID);
+  await storeIdentityOnOrigin(page, app.origin, await bundlePage(new URL('./pages/secure_store_page.ts', import.meta.url).pathname), OWN_ID);
   await page.goto(app.origin);
   await page.getByTestId('identity-card').waitFor({ timeout: 15_000 });
 });

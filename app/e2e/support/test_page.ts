@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { serveFolder, type ServedBuild } from './web_build';
 
 /** The page's script as one file, for serving or for adding to a page of the app's own origin. */
@@ -34,4 +35,22 @@ export async function serveTestPage(entry: string): Promise<ServedBuild> {
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Writes `id` as the stored identity through the web secure store. The store lives on the app's
+ * origin, so a small page there carries the store's own code (`storeScript`, the bundled
+ * e2e/pages/secure_store_page.ts); the router answers it, so nothing of the app is cached.
+ */
+export async function storeIdentityOnOrigin(page: Page, origin: string, storeScript: string, id: string): Promise<void> {
+  const url = `${origin}/__store_identity`;
+  await page.route(url, (route) =>
+    route.fulfill({ contentType: 'text/html', body: `<!DOCTYPE html><html><body><script>${storeScript}</script></body></html>` }),
+  );
+  await page.goto(url);
+  await page.evaluate(
+    (value) => (globalThis as unknown as { secureStore: { write(k: string, v: string): Promise<void> } }).secureStore.write('identity_id', value),
+    id,
+  );
+  await page.unroute(url);
 }
