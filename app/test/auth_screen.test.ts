@@ -256,3 +256,20 @@ describe('taps, retries and a closed screen', () => {
     assert.deepEqual([paths(), h.events], [[], []]);
   });
 });
+
+describe('a genesis screen started again after dispose', () => {
+  test('a tap under way when the view restarts goes on to open the dashboard', async () => {
+    let release: () => void = () => undefined;
+    serve({ holdChallenge: new Promise<void>((resolve) => (release = resolve)) });
+    const h = harness();
+    h.state.start();
+    const flow = h.state._handleBiometricInit();
+    await flushMicrotasks();
+    h.state.dispose();
+    h.state.start();
+    release();
+    await flow;
+    assert.deepEqual(h.events, ['write identity_id=node-7', 'startMining', 'dashboard node-7']);
+    assert.deepEqual(h.state.getSnapshot(), { status: 'SUBMITTING PROOF...', busy: false });
+  });
+});

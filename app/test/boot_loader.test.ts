@@ -99,12 +99,18 @@ describe('boot routing', () => {
   });
 });
 
+/** A stored identity, 500 ms into the splash. */
+async function midSplash() {
+  const h = harness();
+  h.store.entries.set('identity_id', 'node-1');
+  void h.state.start();
+  await h.timers.advance(500);
+  return h;
+}
+
 describe('a boot loader removed while it waits', () => {
   test('during the splash: nothing is read or navigated, and the timer is cancelled', async () => {
-    const h = harness();
-    h.store.entries.set('identity_id', 'node-1');
-    void h.state.start();
-    await h.timers.advance(500);
+    const h = await midSplash();
     h.state.dispose();
     assert.equal(h.timers.scheduled, 0);
     await h.timers.advance(5000);
@@ -136,4 +142,51 @@ describe('a boot loader removed while it waits', () => {
     assert.equal(h.store.entries.size, 0);
     assert.deepEqual(h.routes, []);
   });
+});
+
+describe('a boot loader started again after dispose', () => {
+  /** A stored identity, and the check waiting on the server's answer. */
+  async function waitingOnSession() {
+    const h = harness('pending');
+    h.store.entries.set('identity_id', 'node-1');
+    void h.state.start();
+    await h.timers.advance(1500);
+    return h;
+  }
+
+  test('during the splash: one splash from the new start, one session check, one route', async () => {
+    const h = await midSplash();
+    h.state.dispose();
+    void h.state.start();
+    await h.timers.advance(1499);
+    assert.deepEqual(h.routes, []);
+    await h.timers.advance(1);
+    assert.deepEqual(h.sessionChecks, ['node-1']);
+    assert.deepEqual(h.routes, [{ screen: 'IdentityCard', identityId: 'node-1' }]);
+    assert.equal(h.miningStarts(), 1);
+  });
+
+  // Restarted before the answer, the check goes on; restarted after it ended unseen, a new check runs.
+  const cases: [string, boolean, string[]][] = [
+    ['during the session check: the answer still routes, once', true, ['node-1']],
+    ['after a check that ended while disposed: the new start checks again', false, ['node-1', 'node-1']],
+  ];
+  for (const [name, restartFirst, checks] of cases) {
+    test(name, async () => {
+      const h = await waitingOnSession();
+      h.state.dispose();
+      if (restartFirst) void h.state.start();
+      h.answerSession(true);
+      await h.timers.advance(10);
+      if (!restartFirst) {
+        assert.deepEqual(h.routes, []);
+        void h.state.start();
+        await h.timers.advance(1500);
+        h.answerSession(true);
+        await h.timers.advance(10);
+      }
+      assert.deepEqual(h.sessionChecks, checks);
+      assert.deepEqual(h.routes, [{ screen: 'IdentityCard', identityId: 'node-1' }]);
+    });
+  }
 });

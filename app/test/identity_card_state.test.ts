@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { JsonNumber, type JsonObject, type JsonValue } from '../src/json_value';
 import { PlatformError } from '../src/platform/platform_error';
 import { _IdentityCardState, countdownText } from '../src/screens/identity_card_state';
+import type { UpdateDialogHost } from '../src/services/update_service';
 import { FakeKeystoreBridge } from './fakes/keystore_bridge';
 import { RecordingHaptics } from './fakes/haptics';
 import { FakePermissions } from './fakes/permissions';
@@ -30,6 +31,8 @@ function harness(options: { statuses?: (JsonObject | null)[]; heartbeatAnswers?:
   const heartbeats: [string, readonly number[], string][] = [];
   let statusReads = 0;
   let updateChecks = 0;
+  let updateContext: UpdateDialogHost | null = null;
+  const opened: string[] = [];
   let pendingStatus: ((r: JsonObject | null) => void) | null = null;
   let holdStatus = false;
   const client = {
@@ -51,7 +54,13 @@ function harness(options: { statuses?: (JsonObject | null)[]; heartbeatAnswers?:
     haptics,
     timers,
     nowMicros: () => (T0 + timers.now) * 1000,
-    startUpdateCheck: () => updateChecks++,
+    createUpdateService: () => ({
+      checkForUpdate: async (context: UpdateDialogHost) => {
+        updateChecks++;
+        updateContext = context;
+      },
+    }),
+    urlLauncher: { open: async (url: string) => void opened.push(url) },
   });
   return {
     state,
@@ -63,6 +72,8 @@ function harness(options: { statuses?: (JsonObject | null)[]; heartbeatAnswers?:
     statuses,
     statusReads: () => statusReads,
     updateChecks: () => updateChecks,
+    updateContext: () => updateContext,
+    opened,
     holdStatus: (hold: boolean) => (holdStatus = hold),
     releaseStatus: (r: JsonObject | null) => pendingStatus?.(r),
     pulse: () => state.getSnapshot().pulseText,
@@ -281,5 +292,69 @@ describe('the 30 s refresh', () => {
     h.state.dispose();
     await h.timers.advance(90_000);
     assert.equal(h.statusReads(), 4);
+  });
+});
+
+describe('the update offer', () => {
+  const OFFER = {
+    latestVersion: '1.0.1',
+    downloadUrl: 'https://downloads.example.org/corvane.apk',
+    critical: false,
+    manifestUrl: 'https://cdn.example.org/version.json',
+  };
+
+  test('the check after the first frame shows its offer on the dashboard; INSTALL opens the link and LATER closes it', async () => {
+    const h = harness();
+    h.state.start();
+    h.state.onFirstFrame();
+    await h.timers.advance(0);
+    const context = h.updateContext();
+    assert.equal(context?.isShown, true);
+    context?.showUpdateDialog(OFFER);
+    assert.deepEqual(h.state.getSnapshot().updateOffer, OFFER);
+    h.state.installUpdate();
+    await h.timers.advance(0);
+    assert.deepEqual(h.opened, [OFFER.downloadUrl]);
+    assert.deepEqual(h.state.getSnapshot().updateOffer, OFFER, 'INSTALL leaves the dialog open');
+    h.state.updateDialogClosed();
+    assert.equal(h.state.getSnapshot().updateOffer, null);
+    h.state.dispose();
+  });
+
+  test('a dashboard closed before the answer is no longer shown to the check', async () => {
+    const h = harness();
+    h.state.start();
+    h.state.onFirstFrame();
+    h.state.dispose();
+    assert.equal(h.updateContext()?.isShown, false);
+  });
+});
+
+describe('a restarted dashboard', () => {
+  test('start, dispose, start: the countdown, the refresh and the automatic heartbeat all run again', async () => {
+    const soon = record({ next_available: iso(20_000) });
+    const h = harness({ statuses: [soon, soon, record({ next_available: iso(4 * 3600_000) })] });
+    h.state.start();
+    h.state.dispose();
+    h.state.start();
+    await h.timers.advance(65_000);
+    assert.ok(h.timers.scheduled >= 2, 'the countdown and the refresh are armed');
+    assert.equal(h.heartbeats.length, 1, 'the countdown ran out and signalled');
+    assert.ok(h.statusReads() >= 3, 'both starts read the status, and the heartbeat and the refresh read it again');
+    assert.match(h.pulse(), /^[34]:[0-9]{2}:[0-9]{2}$/);
+    h.state.dispose();
+    assert.equal(h.timers.scheduled, 0);
+  });
+
+  test('a restart during a heartbeat leaves the dashboard able to signal again', async () => {
+    const h = harness({ statuses: [record({ next_available: iso(-1) })] });
+    h.state.start();
+    await h.timers.advance(1000);
+    assert.equal(h.heartbeats.length, 1);
+    h.state.dispose();
+    h.state.start();
+    await h.timers.advance(3000);
+    assert.ok(h.heartbeats.length >= 2, 'the instant is still past, so the restarted countdown signals again');
+    h.state.dispose();
   });
 });

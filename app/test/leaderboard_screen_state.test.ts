@@ -164,7 +164,7 @@ describe('loading the ranking', () => {
     await h.timers.advance(2000);
     assert.equal(h.snap(), before);
     assert.equal(redraws, 0);
-    assert.deepEqual(h.spinner.events, ['repeat'], 'the view releases the spinner itself');
+    assert.deepEqual(h.spinner.events, ['repeat', 'reset'], 'dispose stops the spinner');
     assert.equal(h.timers.scheduled, 0);
   });
 
@@ -177,5 +177,33 @@ describe('loading the ranking', () => {
     await h.timers.advance(1000);
     assert.equal(h.snap().isLoading, true);
     assert.deepEqual(h.snap().entries, []);
+  });
+});
+
+describe('a leaderboard started again after dispose', () => {
+  test('a load under way when the view restarts still fills the list, with the box turning until it does', async () => {
+    const h = harness([{ afterMs: 300, entries: RANKING }]);
+    h.state.start();
+    await h.timers.advance(100);
+    h.state.dispose();
+    h.state.start();
+    assert.equal(h.spinner.turning, true, 'the restart turns the box again');
+    await h.timers.advance(700);
+    assert.equal(h.clients(), 1, 'no second load');
+    assert.deepEqual(h.snap().entries, RANKING);
+    assert.equal(h.spinner.turning, false);
+  });
+
+  test('a load dropped while the screen was gone is run again by the next start', async () => {
+    const h = harness([{ afterMs: 100, entries: RANKING }]);
+    h.state.start();
+    await h.timers.advance(500);
+    h.state.dispose();
+    await h.timers.advance(1000);
+    h.state.start();
+    await h.timers.advance(800);
+    assert.equal(h.clients(), 2);
+    assert.deepEqual(h.snap().entries, RANKING);
+    assert.equal(h.timers.scheduled, 0);
   });
 });

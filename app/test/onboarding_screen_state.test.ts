@@ -105,3 +105,16 @@ describe('onboarding', () => {
     assert.equal(o.handOvers(), 0);
   });
 });
+
+describe('onboarding started again after dispose', () => {
+  test('the requests under way when the view restarts still hand over to genesis', async () => {
+    const o = onboarding();
+    o.state.start();
+    o.arrive(3);
+    const pending = o.state._nextPage();
+    o.state.dispose();
+    o.state.start();
+    await pending;
+    assert.equal(o.handOvers(), 1);
+  });
+});

@@ -180,3 +180,19 @@ describe('the claim', () => {
     assert.equal(f.state.getSnapshot().isLoading, false);
   });
 });
+
+describe('a form started again after dispose', () => {
+  test('a refusal that arrives after the restart clears the loading state for another try', async () => {
+    const f = form('pending');
+    f.state.start();
+    f.state.onChangeText('neo');
+    const first = f.state._submit();
+    await new Promise((resolve) => setImmediate(resolve));
+    f.state.dispose();
+    f.state.start();
+    f.release(false);
+    await first;
+    assert.equal(f.state.getSnapshot().isLoading, false);
+    assert.equal(f.state.canSubmit, true);
+  });
+});

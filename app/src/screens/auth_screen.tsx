@@ -1,5 +1,5 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { EASE_IN_OUT } from '../components/easing';
 import { Icon } from '../components/icon';
@@ -10,6 +10,7 @@ import { useAppTheme } from '../theme_context';
 import { _AuthScreenState } from './auth_screen_state';
 import { usePorts } from './ports_context';
 import type { RootStackParamList } from './routes';
+import { useScreenController } from './use_screen_controller';
 
 const CYAN_ACCENT = '#18FFFF';
 const PULSE_MS = 2000;
@@ -38,7 +39,7 @@ function usePulse(): Animated.AnimatedInterpolation<number> {
 export function AuthScreen({ navigation }: StackScreenProps<RootStackParamList, 'AuthScreen'>) {
   const ports = usePorts();
   const theme = useAppTheme();
-  const [controller] = useState(
+  const [controller, { status, busy }] = useScreenController(
     () =>
       new _AuthScreenState({
         biometrics: ports.biometrics,
@@ -49,8 +50,6 @@ export function AuthScreen({ navigation }: StackScreenProps<RootStackParamList, 
         openDashboard: (identityId) => navigation.replace('IdentityCard', { identityId }),
       }),
   );
-  useEffect(() => () => controller.dispose(), [controller]);
-  const { status, busy } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const scale = usePulse();
 
   return (

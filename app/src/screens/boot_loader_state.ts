@@ -21,27 +21,47 @@ export interface BootLoaderDeps {
 
 export class _BootLoaderState {
   private disposed = false;
+  private checking: Promise<void> | null = null;
   private splashTimer: TimerHandle | undefined;
+  private endSplash: (() => void) | null = null;
 
   constructor(private readonly deps: BootLoaderDeps) {}
 
-  /** Runs the status check once; the view calls it when it is created. */
+  /**
+   * Runs the status check; the view calls it when it is shown. Started again
+   * after `dispose`, a check still under way goes on (its splash from the
+   * start), and one that has ended runs anew.
+   */
   start(): Promise<void> {
-    return this._checkStatus();
+    this.disposed = false;
+    if (this.checking === null) {
+      this.checking = this._checkStatus().finally(() => (this.checking = null));
+    } else if (this.endSplash !== null && this.splashTimer === undefined) {
+      this.armSplash();
+    }
+    return this.checking;
   }
 
   dispose(): void {
     this.disposed = true;
     if (this.splashTimer !== undefined) this.deps.timers.clearTimeout(this.splashTimer);
+    this.splashTimer = undefined;
   }
 
   private splash(): Promise<void> {
     return new Promise((resolve) => {
-      this.splashTimer = this.deps.timers.setTimeout(() => {
-        this.splashTimer = undefined;
-        resolve();
-      }, SPLASH_MS);
+      this.endSplash = resolve;
+      this.armSplash();
     });
+  }
+
+  private armSplash(): void {
+    this.splashTimer = this.deps.timers.setTimeout(() => {
+      this.splashTimer = undefined;
+      const end = this.endSplash;
+      this.endSplash = null;
+      end?.();
+    }, SPLASH_MS);
   }
 
   private async _checkStatus(): Promise<void> {

@@ -2,13 +2,13 @@
 // pulse, the restriction banner, the way to the leaderboard and the node
 // label, over the grid backdrop. All state lives in `_IdentityCardState`.
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { GenesisRing } from '../components/genesis_ring';
 import { GridBackdrop } from '../components/grid_backdrop';
 import { Icon } from '../components/icon';
-import { openDownload, UpdateService, type UpdateDialogHost, type UpdateOffer } from '../services/update_service';
+import { UpdateService } from '../services/update_service';
 import { ACCENT, FONTS, rgba } from '../theme';
 import { useFrameBackground, useThemeController, useThemeMode } from '../theme_context';
 import { wallClockMicros } from '../utils/time_helper';
@@ -18,6 +18,7 @@ import { _GridPainter } from '../components/grid_lattice';
 import { usePorts } from './ports_context';
 import type { RootStackParamList } from './routes';
 import { realTimers } from './timers';
+import { useScreenController } from './use_screen_controller';
 import { UpdateDialog } from './update_dialog';
 import { UsernameSheet } from './username_sheet';
 
@@ -60,17 +61,7 @@ export function IdentityCard({ route, navigation }: StackScreenProps<RootStackPa
   const dark = mode === 'dark';
   const palette = dark ? DARK : LIGHT;
   const insets = useSafeAreaInsets();
-  const [updateOffer, setUpdateOffer] = useState<UpdateOffer | null>(null);
-  const shown = useRef(true);
-  const updateHost = useRef<UpdateDialogHost>({
-    get isShown() {
-      return shown.current;
-    },
-    showUpdateDialog: (offer) => setUpdateOffer(offer),
-  }).current;
-
-  const [controller] = useState(
-    // eslint-disable-next-line react-hooks/refs -- the controller reads `shown` when an update check ends, never while rendering
+  const [controller, state] = useScreenController(
     () =>
       new _IdentityCardState({
         identityId,
@@ -80,19 +71,14 @@ export function IdentityCard({ route, navigation }: StackScreenProps<RootStackPa
         haptics: ports.haptics,
         timers: realTimers,
         nowMicros: wallClockMicros,
-        startUpdateCheck: () => void new UpdateService({ appInfo: ports.appInfo }).checkForUpdate(updateHost),
+        createUpdateService: () => new UpdateService({ appInfo: ports.appInfo }),
+        urlLauncher: ports.urlLauncher,
       }),
   );
   useEffect(() => {
-    controller.start();
     const frame = requestAnimationFrame(() => controller.onFirstFrame());
-    return () => {
-      shown.current = false;
-      cancelAnimationFrame(frame);
-      controller.dispose();
-    };
+    return () => cancelAnimationFrame(frame);
   }, [controller]);
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const model = dashboardModel(state.status);
   const grid = useMemo(() => new _GridPainter(dark), [dark]);
 
@@ -171,7 +157,7 @@ export function IdentityCard({ route, navigation }: StackScreenProps<RootStackPa
         onSuccess={() => controller.usernameClaimed()}
         onDismiss={() => controller.usernameSheetDismissed()}
       />
-      <UpdateDialog offer={updateOffer} onClose={() => setUpdateOffer(null)} onInstall={(offer) => openDownload(offer, ports.urlLauncher)} />
+      <UpdateDialog offer={state.updateOffer} onClose={() => controller.updateDialogClosed()} onInstall={() => controller.installUpdate()} />
     </Animated.View>
   );
 }

@@ -7,7 +7,9 @@ import { debugLog, errorText } from '../log';
 import type { Haptics } from '../platform/haptics';
 import type { KeystoreBridge } from '../platform/keystore_bridge';
 import type { Permissions } from '../platform/permissions';
+import type { UrlLauncher } from '../platform/url_launcher';
 import { sendSignedHeartbeat } from '../services/heartbeat_sequence';
+import { openDownload, type UpdateDialogHost, type UpdateOffer, type UpdateService } from '../services/update_service';
 import { parseIsoDateTimeMicros, DateTimeFormatError } from '../utils/iso_date_time';
 import { TimeHelper } from '../utils/time_helper';
 import { Pauses, type TimerHandle, type Timers } from './timers';
@@ -23,6 +25,8 @@ export interface IdentityCardSnapshot {
   readonly isSignaling: boolean;
   readonly isBatteryRestricted: boolean;
   readonly isUsernameSheetOpen: boolean;
+  /** The newer build the update check found, while its dialog is open. */
+  readonly updateOffer: UpdateOffer | null;
 }
 
 export interface IdentityCardDeps {
@@ -35,8 +39,9 @@ export interface IdentityCardDeps {
   readonly timers: Timers;
   /** Wall-clock epoch microseconds. */
   readonly nowMicros: () => number;
-  /** Starts the update check; not waited for. */
-  readonly startUpdateCheck: () => void;
+  /** A fresh update service for the check after the first frame. */
+  readonly createUpdateService: () => Pick<UpdateService, 'checkForUpdate'>;
+  readonly urlLauncher: UrlLauncher;
 }
 
 function pad2(n: number): string {
@@ -51,16 +56,16 @@ export function countdownText(d: number): string {
   return `${hours}:${pad2(minutes)}:${pad2(seconds)}`;
 }
 
-export class _IdentityCardState extends ScreenState<IdentityCardSnapshot> {
-  private started = false;
+export class _IdentityCardState extends ScreenState<IdentityCardSnapshot> implements UpdateDialogHost {
   private firstFrameSeen = false;
+  private heartbeatRunning = false;
   private _nextAvailable: number | null = null;
   private _countdownTimer: TimerHandle | undefined;
   private _refreshTimer: TimerHandle | undefined;
   private readonly pauses: Pauses;
 
   constructor(private readonly deps: IdentityCardDeps) {
-    super({ status: null, pulseText: 'SYNCING...', isSignaling: false, isBatteryRestricted: true, isUsernameSheetOpen: false });
+    super({ status: null, pulseText: 'SYNCING...', isSignaling: false, isBatteryRestricted: true, isUsernameSheetOpen: false, updateOffer: null });
     this.pauses = new Pauses(deps.timers);
   }
 
@@ -69,29 +74,51 @@ export class _IdentityCardState extends ScreenState<IdentityCardSnapshot> {
     return this._nextAvailable;
   }
 
-  start(): void {
-    if (this.started) return;
-    this.started = true;
+  /** Each start reads the status and the battery grant again and arms the countdown and the refresh. */
+  protected override onStart(): void {
+    // A heartbeat that ended while the screen was gone left its flag up.
+    if (this.snapshot.isSignaling && !this.heartbeatRunning) this.set({ isSignaling: false });
     void this._checkSystemHealth();
     void this._fetchData();
     this._startCountdown();
     this._refreshTimer = this.deps.timers.setInterval(() => void this._fetchData(), REFRESH_MS);
   }
 
-  /** The view calls this once the first frame is on screen. */
+  /** The view calls this once the first frame is on screen; the username prompt and the update check run once. */
   onFirstFrame(): void {
     if (this.firstFrameSeen || this.disposed) return;
     this.firstFrameSeen = true;
     void this._checkUsernameStatus();
-    this.deps.startUpdateCheck();
+    void this.deps.createUpdateService().checkForUpdate(this);
   }
 
-  override dispose(): void {
-    super.dispose();
+  protected override onDispose(): void {
     const { timers } = this.deps;
     if (this._countdownTimer !== undefined) timers.clearInterval(this._countdownTimer);
     if (this._refreshTimer !== undefined) timers.clearInterval(this._refreshTimer);
+    this._countdownTimer = undefined;
+    this._refreshTimer = undefined;
     this.pauses.cancelAll();
+  }
+
+  /** The dashboard is the update check's screen context: the offer shows only while it is shown. */
+  get isShown(): boolean {
+    return !this.disposed;
+  }
+
+  showUpdateDialog(offer: UpdateOffer): void {
+    this.set({ updateOffer: offer });
+  }
+
+  /** LATER, a tap outside a non-critical dialog, or the back action. */
+  updateDialogClosed(): void {
+    this.set({ updateOffer: null });
+  }
+
+  /** INSTALL: the link opens outside; the dialog stays. */
+  installUpdate(): void {
+    const offer = this.snapshot.updateOffer;
+    if (offer !== null) openDownload(offer, this.deps.urlLauncher);
   }
 
   /** A drag closed the sheet without a claim. */
@@ -140,6 +167,7 @@ export class _IdentityCardState extends ScreenState<IdentityCardSnapshot> {
   async _triggerAutoHeartbeat(): Promise<void> {
     if (this.snapshot.isSignaling) return;
     this.set({ isSignaling: true });
+    this.heartbeatRunning = true;
     try {
       this.deps.haptics.lightImpact();
       const accepted = await sendSignedHeartbeat(this.deps.identityId, {
@@ -155,6 +183,7 @@ export class _IdentityCardState extends ScreenState<IdentityCardSnapshot> {
     } catch (error) {
       debugLog(`HB Error: ${errorText(error)}`);
     } finally {
+      this.heartbeatRunning = false;
       if (!this.disposed) this.set({ isSignaling: false });
     }
   }

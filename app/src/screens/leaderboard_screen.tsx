@@ -3,7 +3,7 @@
 // lives in `_LeaderboardScreenState`; this file draws it.
 import type { StackScreenProps } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
-import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Easing, FlatList, Platform, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { EASE_OUT, QUART_EASE_OUT } from '../components/easing';
@@ -18,6 +18,7 @@ import { _LeaderboardScreenState, type Spinner } from './leaderboard_screen_stat
 import { usePorts } from './ports_context';
 import type { RootStackParamList } from './routes';
 import { realTimers } from './timers';
+import { useScreenController } from './use_screen_controller';
 
 const BACKGROUND = '#050505';
 const SPIN_PERIOD_MS = 1000;
@@ -52,14 +53,10 @@ function monotonicMs(): number {
 }
 
 /** The refresh box's turn: one full turn per second, from upright. */
-function useSpinner(): { spinner: Spinner; turn: Animated.AnimatedInterpolation<string>; release: () => void } {
+function useSpinner(): { spinner: Spinner; turn: Animated.AnimatedInterpolation<string> } {
   const [spin] = useState(() => {
     const value = new Animated.Value(0);
     let loop: Animated.CompositeAnimation | null = null;
-    const stop = () => {
-      loop?.stop();
-      loop = null;
-    };
     const spinner: Spinner = {
       repeat: () => {
         if (loop) return;
@@ -69,11 +66,12 @@ function useSpinner(): { spinner: Spinner; turn: Animated.AnimatedInterpolation<
         loop.start();
       },
       reset: () => {
-        stop();
+        loop?.stop();
+        loop = null;
         value.setValue(0);
       },
     };
-    return { spinner, turn: value.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }), release: stop };
+    return { spinner, turn: value.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }) };
   });
   return spin;
 }
@@ -82,8 +80,8 @@ export function LeaderboardScreen({ route, navigation }: StackScreenProps<RootSt
   const { identityId } = route.params;
   const ports = usePorts();
   const insets = useSafeAreaInsets();
-  const { spinner, turn, release } = useSpinner();
-  const [controller] = useState(
+  const { spinner, turn } = useSpinner();
+  const [controller, state] = useScreenController(
     () =>
       new _LeaderboardScreenState({
         identityId,
@@ -94,14 +92,6 @@ export function LeaderboardScreen({ route, navigation }: StackScreenProps<RootSt
         nowMs: monotonicMs,
       }),
   );
-  useEffect(() => {
-    controller.start();
-    return () => {
-      controller.dispose();
-      release();
-    };
-  }, [controller, release]);
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
   let body: ReactNode;
   if (state.isLoading) body = _buildLoadingState();

@@ -49,7 +49,7 @@ function markEntriesShown(): void {
 }
 
 export class _LeaderboardScreenState extends ScreenState<LeaderboardSnapshot> {
-  private started = false;
+  private loadRunning = false;
   private readonly pauses: Pauses;
 
   constructor(private readonly deps: LeaderboardDeps) {
@@ -57,16 +57,15 @@ export class _LeaderboardScreenState extends ScreenState<LeaderboardSnapshot> {
     this.pauses = new Pauses(deps.timers);
   }
 
-  /** The first load, started once, before the screen can be touched. */
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    void this._loadData();
+  /** The first load, before the screen can be touched; a restarted screen loads again unless a load still runs. */
+  protected override onStart(): void {
+    if (this.loadRunning) this.deps.spinner.repeat();
+    else void this._loadData();
   }
 
-  override dispose(): void {
-    super.dispose();
+  protected override onDispose(): void {
     this.pauses.cancelAll();
+    this.deps.spinner.reset();
   }
 
   /** The refresh control and "RETRY UPLINK"; ignored while a load runs. */
@@ -81,6 +80,7 @@ export class _LeaderboardScreenState extends ScreenState<LeaderboardSnapshot> {
     haptics.lightImpact();
     this.set({ isLoading: true });
     const startedAt = nowMs();
+    this.loadRunning = true;
     try {
       const entries = await this.deps.createClient().fetchLeaderboard();
       const elapsed = Math.floor(nowMs() - startedAt);
@@ -97,11 +97,8 @@ export class _LeaderboardScreenState extends ScreenState<LeaderboardSnapshot> {
     } catch {
       if (!this.disposed) this.set({ isLoading: false, hasError: true });
     } finally {
+      this.loadRunning = false;
       if (!this.disposed) spinner.reset();
     }
-  }
-
-  protected override set(change: Partial<LeaderboardSnapshot>): void {
-    if (!this.disposed) super.set(change);
   }
 }

@@ -1,6 +1,6 @@
 // The four introduction pages, the page indicator and the one button.
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { EASE_OUT } from '../components/easing';
@@ -10,6 +10,7 @@ import { ACCENT, FONTS, rgba } from '../theme';
 import { _OnboardingScreenState, type OnboardingPage } from './onboarding_screen_state';
 import { usePorts } from './ports_context';
 import type { RootStackParamList } from './routes';
+import { useScreenController } from './use_screen_controller';
 
 const ORANGE_ACCENT = '#FFAB40';
 
@@ -99,8 +100,7 @@ export function OnboardingScreen({ navigation }: StackScreenProps<RootStackParam
   const insets = useSafeAreaInsets();
   const pager = useRef<HorizontalPagerHandle>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
-  const [state] = useState(
-    // eslint-disable-next-line react-hooks/refs -- read on a tap or a page change, never while rendering
+  const [state, { index }] = useScreenController(
     () =>
       new _OnboardingScreenState({
         permissions: ports.permissions,
@@ -112,8 +112,6 @@ export function OnboardingScreen({ navigation }: StackScreenProps<RootStackParam
         replaceWithAuthScreen: () => navigation.replace('AuthScreen'),
       }),
   );
-  useEffect(() => () => state.dispose(), [state]);
-  const { index } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const last = state.isLastPage;
 
   return (

@@ -7,7 +7,7 @@ import { ACCENT, FONTS } from '../theme';
 interface UpdateDialogProps {
   readonly offer: UpdateOffer | null;
   readonly onClose: () => void;
-  readonly onInstall: (offer: UpdateOffer) => void;
+  readonly onInstall: () => void;
 }
 
 export function UpdateDialog({ offer, onClose, onInstall }: UpdateDialogProps) {
@@ -26,7 +26,7 @@ export function UpdateDialog({ offer, onClose, onInstall }: UpdateDialogProps) {
                 <Text style={styles.laterLabel}>LATER</Text>
               </Pressable>
             )}
-            <Pressable accessibilityRole="button" onPress={() => onInstall(offer)} style={styles.install}>
+            <Pressable accessibilityRole="button" onPress={onInstall} style={styles.install}>
               <Text style={styles.installLabel}>INSTALL</Text>
             </Pressable>
           </View>

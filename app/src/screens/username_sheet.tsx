@@ -1,13 +1,14 @@
 // The username sheet: a modal bottom sheet that a drag closes and a tap on
 // the dimmed area does not, lifted by the keyboard, holding the claim form.
 // The form's state lives inside the sheet, so fast typing loses nothing.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
   KeyboardAvoidingView,
   Modal,
   PanResponder,
+  type PanResponderInstance,
   Platform,
   Pressable,
   ScrollView,
@@ -19,6 +20,7 @@ import {
 import { ACCENT, FONTS } from '../theme';
 import { useAppTheme } from '../theme_context';
 import { usePorts } from './ports_context';
+import { useScreenController } from './use_screen_controller';
 import { _UsernameInputFormState } from './username_input_form_state';
 
 const DRAG_CLOSE_DISTANCE = 80;
@@ -32,38 +34,53 @@ interface UsernameSheetProps {
   readonly onDismiss: () => void;
 }
 
+/**
+ * The sheet's drag. A downward drag closes the sheet, unless the content is
+ * scrolled down: then it scrolls the content back first. The responder reads
+ * the scroll position and the latest dismiss handler when a drag happens.
+ */
+class _SheetDrag {
+  private scrollTop = 0;
+  private onDismiss: () => void = () => undefined;
+  readonly responder: PanResponderInstance;
+
+  constructor(offset: Animated.Value) {
+    this.responder = PanResponder.create({
+      onMoveShouldSetPanResponderCapture: (_e, g) => this.scrollTop <= 0 && g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderMove: (_e, g) => offset.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_e, g) => {
+        if (g.dy > DRAG_CLOSE_DISTANCE || g.vy > DRAG_CLOSE_VELOCITY) {
+          Animated.timing(offset, { toValue: 800, duration: SLIDE_MS, useNativeDriver: false }).start(() => this.onDismiss());
+        } else {
+          Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+        }
+      },
+      onPanResponderTerminate: () => Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start(),
+    });
+  }
+
+  scrolled(y: number): void {
+    this.scrollTop = y;
+  }
+
+  dismissWith(onDismiss: () => void): void {
+    this.onDismiss = onDismiss;
+  }
+}
+
 export function UsernameSheet({ visible, identityId, onSuccess, onDismiss }: UsernameSheetProps) {
   const [offset] = useState(() => new Animated.Value(600));
   const [panelHeight, setPanelHeight] = useState(600);
-  const dismissRef = useRef(onDismiss);
+  const [drag] = useState(() => new _SheetDrag(offset));
   useLayoutEffect(() => {
-    dismissRef.current = onDismiss;
+    drag.dismissWith(onDismiss);
   });
 
   useEffect(() => {
     if (visible) Animated.timing(offset, { toValue: 0, duration: SLIDE_MS, useNativeDriver: false }).start();
     else offset.setValue(panelHeight);
   }, [visible, offset, panelHeight]);
-
-  // A downward drag closes the sheet, unless the content is scrolled down:
-  // then it scrolls the content back first.
-  const scrollTop = useRef(0);
-  // eslint-disable-next-line react-hooks/refs -- the responder reads its refs during a drag, never while rendering
-  const [pan] = useState(() =>
-    PanResponder.create({
-      onMoveShouldSetPanResponderCapture: (_e, g) => scrollTop.current <= 0 && g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
-      onPanResponderTerminationRequest: () => false,
-      onPanResponderMove: (_e, g) => offset.setValue(Math.max(0, g.dy)),
-      onPanResponderRelease: (_e, g) => {
-        if (g.dy > DRAG_CLOSE_DISTANCE || g.vy > DRAG_CLOSE_VELOCITY) {
-          Animated.timing(offset, { toValue: 800, duration: SLIDE_MS, useNativeDriver: false }).start(() => dismissRef.current());
-        } else {
-          Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
-        }
-      },
-      onPanResponderTerminate: () => Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start(),
-    }),
-  );
 
   return (
     <Modal visible={visible} transparent animationType="none" onRequestClose={onDismiss} statusBarTranslucent>
@@ -73,10 +90,10 @@ export function UsernameSheet({ visible, identityId, onSuccess, onDismiss }: Use
         <Animated.View
           style={[styles.sheet, { transform: [{ translateY: offset }] }]}
           onLayout={(e) => setPanelHeight(e.nativeEvent.layout.height)}
-          {...pan.panHandlers}
+          {...drag.responder.panHandlers}
           testID="username-sheet"
         >
-          {visible ? <_UsernameInputForm identityId={identityId} onSuccess={onSuccess} onScrolled={(y) => (scrollTop.current = y)} /> : null}
+          {visible ? <_UsernameInputForm identityId={identityId} onSuccess={onSuccess} onScrolled={(y) => drag.scrolled(y)} /> : null}
         </Animated.View>
       </KeyboardAvoidingView>
     </Modal>
@@ -91,7 +108,7 @@ function _UsernameInputForm(props: { identityId: string; onSuccess: () => void; 
   useLayoutEffect(() => {
     onSuccessRef.current = onSuccess;
   });
-  const [form] = useState(
+  const [form, { text, selection, isLoading }] = useScreenController(
     () =>
       new _UsernameInputFormState({
         identityId,
@@ -101,8 +118,6 @@ function _UsernameInputForm(props: { identityId: string; onSuccess: () => void; 
         onSuccess: () => onSuccessRef.current(),
       }),
   );
-  useEffect(() => () => form.dispose(), [form]);
-  const { text, selection, isLoading } = useSyncExternalStore(form.subscribe, form.getSnapshot);
   const [focused, setFocused] = useState(false);
 
   const textColor = theme.dark ? '#FFFFFF' : '#000000';
