@@ -1,6 +1,6 @@
 // What `npm start` and `npm test` need before they run, installed when it is
 // missing: the workspace's packages (npm ci), and for the tests Chromium,
-// PostgreSQL and a JDK (for the Android modules' Kotlin). Node's own modules only: this runs before any package is there.
+// PostgreSQL, a JDK (for the Android modules' Kotlin) and ProGuard (for their keep rules). Node's own modules only: this runs before any package is there.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -75,6 +75,18 @@ export function ensureJdk() {
   }
   installing("a JDK for the Android modules' Kotlin (Debian's openjdk-17-jdk-headless)");
   aptInstall(['openjdk-17-jdk-headless']);
+  return true;
+}
+
+/** Debian's ProGuard, which shrinks the Android modules' classes with their keep rules. */
+export function ensureProguard() {
+  if (onPath(['proguard']) !== null) return true;
+  if (!canApt()) {
+    console.error('proguard is missing for the keep-rules check: run `sudo apt-get install proguard-cli`.');
+    return false;
+  }
+  installing("ProGuard for the Android modules' keep rules (Debian's proguard-cli)");
+  aptInstall(['proguard-cli']);
   return true;
 }
 

@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { ensureChromium, ensureJdk, ensurePackages, ensurePostgres } from './setup.mjs';
+import { ensureChromium, ensureJdk, ensurePackages, ensurePostgres, ensureProguard } from './setup.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -24,6 +24,7 @@ const steps = [
   { name: 'server type check', command: ['npm', '--prefix', 'server', 'run', 'typecheck'] },
   { name: 'app logic tests', command: ['npm', '--prefix', 'app', 'run', 'test:logic'] },
   { name: 'android kotlin', command: ['npm', '--prefix', 'app', 'run', 'test:kotlin'], needs: ['jdk'] },
+  { name: 'android kotlin keep rules', command: ['npm', '--prefix', 'app', 'run', 'test:keep-rules'], needs: ['jdk', 'proguard'] },
   { name: 'app component tests', command: ['npm', '--prefix', 'app', 'run', 'test:components'] },
   { name: 'server tests', command: ['npm', '--prefix', 'server', 'test'], needs: ['postgres'] },
   { name: 'browser tests', command: ['npm', '--prefix', 'app', 'run', 'test:browser'], needs: ['postgres', 'chromium'] },
@@ -87,6 +88,7 @@ const needs = new Set(chosen.flatMap((step) => step.needs ?? []));
 ensurePackages();
 if (needs.has('chromium')) ensureChromium();
 if (needs.has('jdk')) ensureJdk();
+if (needs.has('proguard')) ensureProguard();
 const env = { ...process.env };
 let cluster = null;
 if (needs.has('postgres') && env.CORVANE_TEST_PG_URL === undefined && (await ensurePostgres())) {
