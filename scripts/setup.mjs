@@ -66,29 +66,23 @@ export function ensureChromium() {
   return true;
 }
 
-/** A JDK for compiling and running the Android modules' Kotlin (the compiler itself is an npm package). */
-export function ensureJdk() {
-  if (onPath(['javac']) !== null) return true;
+/** Installs Debian's [pkg] for [what] when none of [commands] is on PATH; a hint where we may not. */
+function ensureDebianTool({ commands, pkg, what }) {
+  if (onPath(commands) !== null) return true;
   if (!canApt()) {
-    console.error('javac is missing for the Kotlin check: run `sudo apt-get install openjdk-17-jdk-headless`.');
+    console.error(`${commands[0]} is missing for ${what}: run \`sudo apt-get install ${pkg}\`.`);
     return false;
   }
-  installing("a JDK for the Android modules' Kotlin (Debian's openjdk-17-jdk-headless)");
-  aptInstall(['openjdk-17-jdk-headless']);
+  installing(`${what} (Debian's ${pkg})`);
+  aptInstall([pkg]);
   return true;
 }
 
-/** Debian's ProGuard, which shrinks the Android modules' classes with their keep rules. */
-export function ensureProguard() {
-  if (onPath(['proguard']) !== null) return true;
-  if (!canApt()) {
-    console.error('proguard is missing for the keep-rules check: run `sudo apt-get install proguard-cli`.');
-    return false;
-  }
-  installing("ProGuard for the Android modules' keep rules (Debian's proguard-cli)");
-  aptInstall(['proguard-cli']);
-  return true;
-}
+/** A JDK for compiling and running the Android modules' Kotlin (the compiler itself is an npm package). */
+export const ensureJdk = () => ensureDebianTool({ commands: ['javac'], pkg: 'openjdk-17-jdk-headless', what: "the Android modules' Kotlin" });
+
+/** ProGuard, which shrinks the Android modules' classes with their keep rules. */
+export const ensureProguard = () => ensureDebianTool({ commands: ['proguard'], pkg: 'proguard-cli', what: "the Android modules' keep rules" });
 
 /**
  * PostgreSQL binaries for the store tests: `npm ci` brings them (a registry
