@@ -1,8 +1,8 @@
 // What the Android build needs beyond the packages' own plugins: the app's
 // permissions (and the removal of those that the template and packages add
-// but nothing here uses), its one locale, the boot loader's look on the native
-// splash, and cleartext HTTP only towards the protocol server, and only when
-// that server is configured as plain http.
+// but nothing here uses), no backup of any of its files, its one locale, the
+// boot loader's look on the native splash, and cleartext HTTP only towards the
+// protocol server, and only when that server is configured as plain http.
 const fs = require('fs');
 const path = require('path');
 const { AndroidConfig, withAndroidColors, withAndroidManifest, withAndroidStyles, withDangerousMod } = require('expo/config-plugins');
@@ -104,6 +104,57 @@ function withCleartextToServer(config, host) {
       const androidRoot = mod.modRequest.platformProjectRoot;
       writeResource(androidRoot, 'main', NETWORK_CONFIG, releaseNetworkConfig(host));
       for (const sourceSet of ['debug', 'debugOptimized']) writeResource(androidRoot, sourceSet, NETWORK_CONFIG, DEBUG_NETWORK_CONFIG);
+      return mod;
+    },
+  ]);
+}
+
+// Nothing of this app may move to another phone: the identity key cannot
+// leave this phone's keystore, and what would move without it is harmful.
+// expo-task-manager's SharedPreferences would restore the periodic task before
+// any genesis (it then retries under back-off, and the keep policy holds that
+// schedule after genesis), expo-notifications' stored requests would restore
+// a reaper warning, and the secure store an id with no key to sign for it.
+// allowBackup="false" (app.json's android.allowBackup, which Expo's own
+// plugin writes) stops cloud backups, and before Android 12 every backup; from
+// Android 12 on it does not stop device-to-device transfers, which only
+// data-extraction rules govern. So every domain is excluded from both, and
+// from the full-backup rules that Android 11 and older read.
+const BACKUP_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
+const DATA_EXTRACTION_RULES = 'corvane_data_extraction_rules';
+const FULL_BACKUP_RULES = 'corvane_backup_rules';
+
+const excludeAll = (indent) => BACKUP_DOMAINS.map((domain) => `${indent}<exclude domain="${domain}" />`).join('\n');
+
+const dataExtractionRules = () => `<?xml version="1.0" encoding="utf-8"?>
+<data-extraction-rules>
+  <cloud-backup>
+${excludeAll('    ')}
+  </cloud-backup>
+  <device-transfer>
+${excludeAll('    ')}
+  </device-transfer>
+</data-extraction-rules>
+`;
+
+const fullBackupRules = () => `<?xml version="1.0" encoding="utf-8"?>
+<full-backup-content>
+${excludeAll('  ')}
+</full-backup-content>
+`;
+
+function withNoBackup(config) {
+  config = withAndroidManifest(config, (mod) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    application.$['android:dataExtractionRules'] = `@xml/${DATA_EXTRACTION_RULES}`;
+    application.$['android:fullBackupContent'] = `@xml/${FULL_BACKUP_RULES}`;
+    return mod;
+  });
+  return withDangerousMod(config, [
+    'android',
+    (mod) => {
+      writeResource(mod.modRequest.platformProjectRoot, 'main', DATA_EXTRACTION_RULES, dataExtractionRules());
+      writeResource(mod.modRequest.platformProjectRoot, 'main', FULL_BACKUP_RULES, fullBackupRules());
       return mod;
     },
   ]);
@@ -213,6 +264,7 @@ function withBootLoaderSplash(config) {
 function withCorvaneAndroid(config) {
   config = AndroidConfig.Permissions.withPermissions(config, PERMISSIONS);
   config = AndroidConfig.Permissions.withBlockedPermissions(config, BLOCKED_PERMISSIONS);
+  config = withNoBackup(config);
   config = withAppLocale(config);
   config = withBootLoaderSplash(config);
   return withCleartextToServer(config, cleartextHost(process.env));
@@ -220,6 +272,7 @@ function withCorvaneAndroid(config) {
 
 module.exports = withCorvaneAndroid;
 module.exports.APP_LOCALE = APP_LOCALE;
+module.exports.BACKUP_DOMAINS = BACKUP_DOMAINS;
 module.exports.PERMISSIONS = PERMISSIONS;
 module.exports.BLOCKED_PERMISSIONS = BLOCKED_PERMISSIONS;
 module.exports.cleartextHost = cleartextHost;

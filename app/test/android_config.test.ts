@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { SHIELD_COLOR, SHIELD_PATH } from '../plugins/boot_shield.js';
-import { APP_LOCALE, BLOCKED_PERMISSIONS, cleartextHost, PERMISSIONS } from '../plugins/with_corvane_android.js';
+import { APP_LOCALE, BACKUP_DOMAINS, BLOCKED_PERMISSIONS, cleartextHost, PERMISSIONS } from '../plugins/with_corvane_android.js';
 import { LOCALE } from '../src/theme';
 
 const appRoot = new URL('..', import.meta.url).pathname;
@@ -168,9 +168,38 @@ describe('expo prebuild for Android', () => {
     }
   });
 
-  test('the identity id is left out of device backups, since the key it belongs to cannot follow it', () => {
-    assert.match(plain.manifest, /android:dataExtractionRules="@xml\/secure_store_data_extraction_rules"/);
-    assert.match(plain.manifest, /android:fullBackupContent="@xml\/secure_store_backup_rules"/);
+  test('nothing of the app is backed up or moved to another phone, before Android 12 and from it on', () => {
+    assert.match(plain.manifest, /<application [^>]*android:allowBackup="false"/);
+    const rules = (attribute: string) => {
+      const resource = new RegExp(`<application [^>]*android:${attribute}="@xml/([a-z_]+)"`).exec(plain.manifest)?.[1];
+      return plain.file(`app/src/main/res/xml/${resource}.xml`) ?? '';
+    };
+    // What each rules file holds: per section, the domains it excludes; no include anywhere.
+    const sections: [string, string, string][] = [
+      ['dataExtractionRules', 'cloud-backup', 'Android 12+: cloud backups'],
+      ['dataExtractionRules', 'device-transfer', 'Android 12+: device-to-device transfer, which allowBackup does not stop'],
+      ['fullBackupContent', 'full-backup-content', 'Android 11 and older'],
+    ];
+    for (const [attribute, section, what] of sections) {
+      const text = rules(attribute);
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(text)?.[1] ?? '';
+      assert.doesNotMatch(text, /<include/, what);
+      assert.deepEqual([...body.matchAll(/<exclude domain="([a-z_]+)" \/>/g)].map((m) => m[1]).sort(), [...BACKUP_DOMAINS].sort(), what);
+    }
+    // Every domain that backup rules know: the app's own storage and the device-protected storage.
+    assert.deepEqual([...BACKUP_DOMAINS].sort(), [
+      'database',
+      'device_database',
+      'device_file',
+      'device_root',
+      'device_sharedpref',
+      'external',
+      'file',
+      'root',
+      'sharedpref',
+    ]);
+    // expo-secure-store's rules (which left the rest in) are not applied over ours.
+    assert.doesNotMatch(plain.manifest, /secure_store_(backup|data_extraction)_rules/);
   });
 
   test('an http server opens cleartext to its host alone, in release builds', () => {
