@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { PlatformError } from '../src/platform/platform_error';
-import { claimPayload } from '../src/services/claim_proof';
+import { claimPayload } from 'corvane-wire-format/payloads';
 import { _UsernameInputFormState, applyUsernameInputRules, editedValue, type FieldValue } from '../src/screens/username_input_form_state';
 import { FakeKeystoreBridge } from './fakes/keystore_bridge';
 import { RecordingHaptics } from './fakes/haptics';

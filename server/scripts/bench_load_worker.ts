@@ -3,8 +3,8 @@
 import { createPrivateKey, sign } from 'node:crypto';
 import net from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
-import { heartbeatPayload } from '../src/protocol/payloads.ts';
-import { formatCanonicalTimestamp } from '../src/protocol/timestamp.ts';
+import { heartbeatPayload } from 'corvane-wire-format/payloads';
+import { formatCanonicalTimestamp } from 'corvane-wire-format/timestamp';
 import type { BenchIdentity } from './bench_identities.ts';
 import { AnswerFramer } from './raw_http.ts';
 

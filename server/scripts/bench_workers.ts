@@ -1,8 +1,8 @@
 import { createPrivateKey, createPublicKey, sign, verify } from 'node:crypto';
 import net from 'node:net';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
-import { heartbeatPayload } from '../src/protocol/payloads.ts';
-import { formatCanonicalTimestamp } from '../src/protocol/timestamp.ts';
+import { heartbeatPayload } from 'corvane-wire-format/payloads';
+import { formatCanonicalTimestamp } from 'corvane-wire-format/timestamp';
 import type { BenchIdentity } from './bench_identities.ts';
 import { AnswerFramer } from './raw_http.ts';
 

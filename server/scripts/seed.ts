@@ -8,8 +8,9 @@
 // allowed heartbeat are consistent with them.
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import type { Tier } from '../src/attestation/verifier.ts';
-import { isPostgresUrl, readSettings, type RulePolicy } from '../src/settings.ts';
+import type { Tier } from '../src/protocol/tiers.ts';
+import type { RulePolicy } from '../src/protocol/rules.ts';
+import { isPostgresUrl, readSettings } from '../src/settings.ts';
 import { USERNAME } from '../src/routes/schemas.ts';
 import { openStore } from '../src/store/open.ts';
 import type { Store } from '../src/store/port.ts';

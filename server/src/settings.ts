@@ -2,16 +2,10 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { RulePolicy } from './protocol/rules.ts';
 
 /** The folder that holds package.json; the defaults below live under it. */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-export interface RulePolicy {
-  readonly cycleMs: number;
-  readonly earlyMs: number;
-  readonly graceMs: number;
-  readonly skewMs: number;
-}
 
 /** How long, and how many, connections a peer may hold open. */
 export interface ConnectionLimits {

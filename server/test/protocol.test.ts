@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
-import { formatCanonicalTimestamp, parseCanonicalTimestamp } from '../src/protocol/timestamp.ts';
+import { formatCanonicalTimestamp, parseCanonicalTimestamp } from 'corvane-wire-format/timestamp';
 
 describe('canonical timestamp', () => {
   const base = Date.UTC(2025, 2, 1, 8, 5, 9, 120) * 1000;

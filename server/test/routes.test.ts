@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { ECDH } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { formatInstant } from '../src/protocol/timestamp.ts';
-import { heartbeatPayload } from '../src/protocol/payloads.ts';
+import { formatInstant } from 'corvane-wire-format/timestamp';
+import { heartbeatPayload } from 'corvane-wire-format/payloads';
 import { placeholderHandle } from '../src/routes/leaderboard.ts';
 import type { Store } from '../src/store/port.ts';
 import { backends } from './helpers/backends.ts';

@@ -1,14 +1,11 @@
 // Proof that a username claim comes from the device that holds the
 // identity's key: the key signs "claim_username|{id}|{name}|{timestamp}",
 // so a claim cannot be made for someone else's (public) identity id.
+import { claimPayload } from 'corvane-wire-format/payloads';
 import type { ClaimProof } from '../api_client';
 import type { KeystoreBridge } from '../platform/keystore_bridge';
 import { readSignature } from '../platform/keystore_bridge/keystore_replies';
 import { TimeHelper } from '../utils/time_helper';
-
-export function claimPayload(identityId: string, username: string, timestamp: string): string {
-  return `claim_username|${identityId}|${username}|${timestamp}`;
-}
 
 export async function signClaimProof(
   identityId: string,

@@ -1,13 +1,10 @@
 // One signed heartbeat, as both the background miner and the dashboard send
 // it: one timestamp, signed in the payload and sent beside it.
+import { heartbeatPayload } from 'corvane-wire-format/payloads';
 import type { CorvaneClient } from '../api_client';
 import type { KeystoreBridge } from '../platform/keystore_bridge';
 import { readSignature } from '../platform/keystore_bridge/keystore_replies';
 import { TimeHelper } from '../utils/time_helper';
-
-export function heartbeatPayload(identityId: string, timestamp: string): string {
-  return `${identityId}|${timestamp}`;
-}
 
 export interface HeartbeatDeps {
   readonly client: Pick<CorvaneClient, 'heartbeat'>;

@@ -1,5 +1,7 @@
 // The canonical timestamp that heartbeats sign: UTC, milliseconds always,
 // microseconds only when they are not all zero, and "+00:00", never "Z".
+// Its text is the server's too (corvane-wire-format); the clock is the app's.
+import { formatCanonicalTimestamp } from 'corvane-wire-format/timestamp';
 
 interface HighResolutionTimer {
   readonly timeOrigin?: number;
@@ -30,11 +32,6 @@ export class TimeHelper {
   }
 
   static formatCanonical(epochMicroseconds: number): string {
-    const micros = Math.floor(epochMicroseconds);
-    const ms = Math.floor(micros / 1000);
-    const subMillisecond = micros - ms * 1000;
-    const iso = new Date(ms).toISOString(); // 2025-03-01T08:05:09.120Z
-    const extra = subMillisecond === 0 ? '' : String(subMillisecond).padStart(3, '0');
-    return `${iso.slice(0, -1)}${extra}+00:00`;
+    return formatCanonicalTimestamp(epochMicroseconds);
   }
 }

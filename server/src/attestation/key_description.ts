@@ -1,8 +1,7 @@
+import type { SecurityLevel } from '../protocol/tiers.ts';
 import { DerError, TagClass, readEnumerated, readInteger, readOctetString, readSequence, readSetOfIntegers, readSingle, type Tlv } from './der.ts';
 
 export const KEY_DESCRIPTION_OID = '1.3.6.1.4.1.11129.2.1.17';
-
-export type SecurityLevel = 'SOFTWARE' | 'TRUSTED_ENVIRONMENT' | 'STRONG_BOX';
 
 const LEVELS: Readonly<Record<number, SecurityLevel>> = { 0: 'SOFTWARE', 1: 'TRUSTED_ENVIRONMENT', 2: 'STRONG_BOX' };
 

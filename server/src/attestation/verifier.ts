@@ -1,11 +1,10 @@
 import type { KeyObject } from 'node:crypto';
 import { ChainCache, type ReadCertificate } from './chain_cache.ts';
-import { KeyOrigin, parseKeyDescription, type KeyDescription, type SecurityLevel } from './key_description.ts';
+import { tierOf, type SecurityLevel, type Tier } from '../protocol/tiers.ts';
+import { KeyOrigin, parseKeyDescription, type KeyDescription } from './key_description.ts';
 import type { Certificate } from './certificate.ts';
 import { RevocationList, normalizeSerial } from './revocation.ts';
 import type { TrustedRoots } from './roots.ts';
-
-export type Tier = 'STRONGBOX' | 'HARDWARE' | 'SOFTWARE';
 
 export const MAX_CHAIN_LENGTH = 10;
 
@@ -48,12 +47,6 @@ function keyOf<T>(index: number, use: () => T): T {
     throw new Refusal(`the public key of certificate ${index} does not decode (${(error as Error).message})`);
   }
 }
-
-const TIERS: Readonly<Record<SecurityLevel, Tier>> = {
-  SOFTWARE: 'SOFTWARE',
-  TRUSTED_ENVIRONMENT: 'HARDWARE',
-  STRONG_BOX: 'STRONGBOX',
-};
 
 /**
  * Verifies an Android key attestation chain, leaf first, for one challenge at one instant.
@@ -152,7 +145,7 @@ export function verifyAttestation(
     return {
       valid: true,
       securityLevel: claimed,
-      tier: TIERS[claimed],
+      tier: tierOf(claimed),
       attestedKey: keyOf(0, () => (read[0] as ReadCertificate).publicKey()),
       attestedSpki: leaf.spki,
       keyDescription,

@@ -1,8 +1,7 @@
-import type { SecurityLevel } from '../attestation/key_description.ts';
-import type { Tier } from '../attestation/verifier.ts';
-import { formatInstant, parseCanonicalTimestamp } from '../protocol/timestamp.ts';
-import type { RulePolicy } from '../settings.ts';
-import { SECURITY_LEVELS, TIERS, type EvidenceRecord, type KeptGenesis } from '../store/port.ts';
+import { formatInstant, parseCanonicalTimestamp } from 'corvane-wire-format/timestamp';
+import type { RulePolicy } from '../protocol/rules.ts';
+import { SECURITY_LEVELS, TIERS, type SecurityLevel, type Tier } from '../protocol/tiers.ts';
+import type { EvidenceRecord, KeptGenesis } from '../store/port.ts';
 
 export const BUNDLE_FORMAT = 'corvane-evidence/1';
 

@@ -1,11 +1,11 @@
 import type { KeyObject } from 'node:crypto';
 import { parseCertificate, publicKeyOf } from '../attestation/certificate.ts';
-import { verifyAttestation, type Tier, type TrustPolicy } from '../attestation/verifier.ts';
-import type { SecurityLevel } from '../attestation/key_description.ts';
-import { heartbeatPayload } from '../protocol/payloads.ts';
+import { verifyAttestation, type TrustPolicy } from '../attestation/verifier.ts';
+import type { SecurityLevel, Tier } from '../protocol/tiers.ts';
+import { heartbeatPayload } from 'corvane-wire-format/payloads';
 import { decideHeartbeat, withinSkew, type HeartbeatState } from '../protocol/rules.ts';
 import { verifyDeviceSignature } from '../protocol/signature.ts';
-import { formatInstant, parseCanonicalTimestamp } from '../protocol/timestamp.ts';
+import { formatInstant, parseCanonicalTimestamp } from 'corvane-wire-format/timestamp';
 import type { ParsedBundle } from './bundle.ts';
 
 export interface EvidenceReport {

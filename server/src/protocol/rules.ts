@@ -1,4 +1,10 @@
-import type { RulePolicy } from '../settings.ts';
+/** The heartbeat rules a server runs by (its settings) and an evidence bundle records. */
+export interface RulePolicy {
+  readonly cycleMs: number;
+  readonly earlyMs: number;
+  readonly graceMs: number;
+  readonly skewMs: number;
+}
 
 /** What the streak and rate rules need to know about one identity. */
 export interface HeartbeatState {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { ApiError, notFound } from '../errors.ts';
 import { toBundle } from '../evidence/bundle.ts';
-import { evidencePayload } from '../protocol/payloads.ts';
+import { evidencePayload } from 'corvane-wire-format/payloads';
 import type { RouteContext } from './context.ts';
 import { proveDevice } from './proof.ts';
 import { identityId, signature, timestamp } from './schemas.ts';

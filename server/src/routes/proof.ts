@@ -1,5 +1,5 @@
 import { ApiError, malformed, notFound, unauthorized } from '../errors.ts';
-import { parseCanonicalTimestamp } from '../protocol/timestamp.ts';
+import { parseCanonicalTimestamp } from 'corvane-wire-format/timestamp';
 import { verifyDeviceSignature } from '../protocol/signature.ts';
 import { withinSkew } from '../protocol/rules.ts';
 import type { RouteContext } from './context.ts';

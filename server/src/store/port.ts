@@ -1,6 +1,5 @@
 import type { HeartbeatState, StreakPolicy } from '../protocol/rules.ts';
-import type { Tier } from '../attestation/verifier.ts';
-import type { SecurityLevel } from '../attestation/key_description.ts';
+import { SECURITY_LEVELS, TIERS, type SecurityLevel, type Tier } from '../protocol/tiers.ts';
 
 /** What the device presented at genesis and what the verifier made of it. */
 export interface GenesisEvidence {
@@ -96,8 +95,6 @@ export interface Store {
   close(): Promise<void>;
 }
 
-export const SECURITY_LEVELS: readonly SecurityLevel[] = ['SOFTWARE', 'TRUSTED_ENVIRONMENT', 'STRONG_BOX'];
-
 export function asSecurityLevel(value: unknown): SecurityLevel {
   if (typeof value === 'string' && (SECURITY_LEVELS as readonly string[]).includes(value)) return value as SecurityLevel;
   throw new Error(`stored security level ${String(value)} is not a security level`);
@@ -125,8 +122,6 @@ export function decodeChain(text: string): Uint8Array[] {
   }
   return parsed.map((entry: string) => new Uint8Array(Buffer.from(entry, 'base64')));
 }
-
-export const TIERS: readonly Tier[] = ['STRONGBOX', 'HARDWARE', 'SOFTWARE'];
 
 export function asTier(value: unknown): Tier {
   if (typeof value === 'string' && (TIERS as readonly string[]).includes(value)) return value as Tier;

@@ -1,5 +1,5 @@
-import { formatCanonicalTimestamp } from '../../src/protocol/timestamp.ts';
-import { claimPayload, evidencePayload, heartbeatPayload } from '../../src/protocol/payloads.ts';
+import { formatCanonicalTimestamp } from 'corvane-wire-format/timestamp';
+import { claimPayload, evidencePayload, heartbeatPayload } from 'corvane-wire-format/payloads';
 import { signText, softwareChain, type Attested } from './chains.ts';
 import type { Client } from './http.ts';
 

@@ -1,12 +1,23 @@
-/**
- * The canonical timestamp the device signs: UTC, milliseconds always, microseconds only when
- * they are not zero, and "+00:00" rather than "Z". Exactly one text per instant, so the signed
- * payload can be rebuilt byte for byte and two texts never name the same moment.
- */
+// The canonical timestamp a device signs: UTC, milliseconds always,
+// microseconds only when they are not zero, and "+00:00" rather than "Z".
+// Exactly one text per instant, so the signed payload can be rebuilt byte for
+// byte and two texts never name the same moment.
 
 const CANONICAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?\+00:00$/;
 
 const pad = (value: number, width: number): string => String(value).padStart(width, '0');
+
+/** The canonical text of an instant given in microseconds since the Unix epoch (a fraction is dropped). */
+export function formatCanonicalTimestamp(epochMicros: number): string {
+  const millisTotal = Math.floor(epochMicros / 1000);
+  const micros = Math.floor(epochMicros) - millisTotal * 1000;
+  const d = new Date(millisTotal);
+  const head =
+    `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1, 2)}-${pad(d.getUTCDate(), 2)}` +
+    `T${pad(d.getUTCHours(), 2)}:${pad(d.getUTCMinutes(), 2)}:${pad(d.getUTCSeconds(), 2)}` +
+    `.${pad(d.getUTCMilliseconds(), 3)}`;
+  return `${head}${micros === 0 ? '' : pad(micros, 3)}+00:00`;
+}
 
 /** Microseconds since the Unix epoch, or null when the text is not in the canonical form. */
 export function parseCanonicalTimestamp(text: string): number | null {
@@ -24,18 +35,7 @@ export function parseCanonicalTimestamp(text: string): number | null {
   return formatCanonicalTimestamp(epochMicros) === text ? epochMicros : null;
 }
 
-export function formatCanonicalTimestamp(epochMicros: number): string {
-  const millisTotal = Math.floor(epochMicros / 1000);
-  const micros = epochMicros - millisTotal * 1000;
-  const d = new Date(millisTotal);
-  const head =
-    `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1, 2)}-${pad(d.getUTCDate(), 2)}` +
-    `T${pad(d.getUTCHours(), 2)}:${pad(d.getUTCMinutes(), 2)}:${pad(d.getUTCSeconds(), 2)}` +
-    `.${pad(d.getUTCMilliseconds(), 3)}`;
-  return `${head}${micros === 0 ? '' : pad(micros, 3)}+00:00`;
-}
-
-/** ISO 8601 with an explicit offset, the form the dashboard reads for `next_available`. */
+/** ISO 8601 with an explicit offset, the form of `next_available` and the evidence's instants. */
 export function formatInstant(epochMillis: number): string {
   return formatCanonicalTimestamp(epochMillis * 1000);
 }
