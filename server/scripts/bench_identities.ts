@@ -1,4 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
+import { p256Point } from '../src/protocol/signature.ts';
 import type { Store } from '../src/store/port.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 
@@ -19,7 +20,7 @@ export async function seedIdentities(store: Store, count: number, prefix = 'benc
     const id = prefix + String(i).padStart(22 - prefix.length, '0');
     await store.createIdentity({
       id,
-      publicKey: publicKey.export({ type: 'spki', format: 'der' }),
+      publicKey: p256Point(publicKey.export({ type: 'spki', format: 'der' })),
       tier: 'HARDWARE',
       createdAtMs: Date.now() - 1000,
     });

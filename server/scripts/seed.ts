@@ -12,6 +12,7 @@ import type { Tier } from '../src/protocol/tiers.ts';
 import type { RulePolicy } from '../src/protocol/rules.ts';
 import { isPostgresUrl, readSettings } from '../src/settings.ts';
 import { USERNAME } from '../src/routes/schemas.ts';
+import { p256Point } from '../src/protocol/signature.ts';
 import { openStore } from '../src/store/open.ts';
 import type { Store } from '../src/store/port.ts';
 
@@ -129,7 +130,7 @@ function random(seed: number): () => number {
 
 function publicKeyDer(): Uint8Array {
   const { publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  return new Uint8Array(publicKey.export({ type: 'spki', format: 'der' }));
+  return p256Point(publicKey.export({ type: 'spki', format: 'der' }));
 }
 
 interface Seeded {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import pg from 'pg';
+import { MIGRATIONS } from '../src/store/schema.ts';
 import { after, before, describe, it } from 'node:test';
 import { PostgresStore } from '../src/store/postgres.ts';
 import { spawnServer, type ServerProcess } from '../scripts/server_process.ts';
@@ -58,10 +59,7 @@ describe('instances on one PostgreSQL', { skip: postgresSkip }, () => {
         );
         assert.deepEqual(
           rows.map((row) => [row.version, Number(row.n)]),
-          [
-            [1, 1],
-            [2, 1],
-          ],
+          MIGRATIONS.map((migration) => [migration.version, 1]),
         );
       } finally {
         await client.end();

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, sign, verify } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import type { StreakPolicy } from '../src/protocol/rules.ts';
+import fc from 'fast-check';
+import { decideHeartbeat, type HeartbeatState, type StreakPolicy } from '../src/protocol/rules.ts';
 import type { NewIdentity, Store } from '../src/store/port.ts';
-import { SCHEMA_VERSION } from '../src/store/schema.ts';
+import { MIGRATIONS, SCHEMA_VERSION } from '../src/store/schema.ts';
+import { keyFromPoint, p256Point } from '../src/protocol/signature.ts';
 import pg from 'pg';
 import { PostgresStore } from '../src/store/postgres.ts';
 import { backends } from './helpers/backends.ts';
@@ -13,10 +15,13 @@ const HOUR = 3_600_000;
 const policy: StreakPolicy = { cycleMs: 4 * HOUR, earlyMs: HOUR / 4, graceMs: HOUR };
 const T0 = Date.UTC(2026, 0, 1);
 
+/** A key as identities keep it: an uncompressed point, here of random coordinates (the store checks no curve). */
+const point = (): Buffer => Buffer.concat([Buffer.of(4), randomBytes(64)]);
+
 let counter = 0;
 function identity(createdAtMs = T0, overrides: Partial<NewIdentity> = {}): NewIdentity {
   counter += 1;
-  return { id: `id-${counter}-${randomBytes(4).toString('hex')}`, publicKey: randomBytes(91), tier: 'HARDWARE', createdAtMs, ...overrides };
+  return { id: `id-${counter}-${randomBytes(4).toString('hex')}`, publicKey: point(), tier: 'HARDWARE', createdAtMs, ...overrides };
 }
 
 for (const backend of backends) {
@@ -86,7 +91,7 @@ for (const backend of backends) {
     });
 
     it('one identity per public key, also when many ask at once', async () => {
-      const publicKey = randomBytes(91);
+      const publicKey = point();
       const outcomes = await Promise.all(Array.from({ length: 20 }, () => store.createIdentity(identity(T0, { publicKey }))));
       assert.equal(outcomes.filter((outcome) => outcome === 'created').length, 1);
       assert.equal(outcomes.filter((outcome) => outcome === 'duplicate_key').length, 19);
@@ -134,6 +139,56 @@ for (const backend of backends) {
       const accepted = results.filter((result) => result.outcome === 'accepted').length;
       assert.equal(accepted + results.filter((result) => result.outcome === 'replay').length, 40);
       assert.equal((await store.findIdentity(unlimited.id))?.score, accepted);
+    });
+
+    it('the counting statement decides every heartbeat as decideHeartbeat does, and stores what it decided', async () => {
+      const instant = fc.integer({ min: 0, max: 20 * HOUR });
+      const state = fc.record({
+        streak: fc.integer({ min: 0, max: 50 }),
+        score: fc.integer({ min: 0, max: 1000 }),
+        nextAvailableMs: instant,
+        lastSignedUs: fc.option(
+          instant.map((ms) => ms * 1000),
+          { nil: null },
+        ),
+        lastAcceptedMs: fc.option(instant, { nil: null }),
+      });
+      const rules = fc.record({
+        cycleMs: fc.constantFrom(0, 1000, 4 * HOUR),
+        earlyMs: fc.constantFrom(0, 500),
+        graceMs: fc.constantFrom(0, 1, HOUR),
+      });
+      // Signed instants and arrival times close to the state's own, so every branch and every edge is met.
+      const beat = fc.record({ signedDeltaUs: fc.integer({ min: -2, max: 2 }), nowDeltaMs: fc.integer({ min: -2, max: 2 }), far: fc.boolean() });
+      const subject = identity();
+      await store.createIdentity(subject);
+      const sql = (value: number | null): string => (value === null ? 'NULL' : String(value));
+      await fc.assert(
+        fc.asyncProperty(state, rules, beat, async (before: HeartbeatState, policy: StreakPolicy, { signedDeltaUs, nowDeltaMs, far }) => {
+          await backend.execute(
+            location,
+            `UPDATE identities SET streak = ${before.streak}, score = ${before.score}, next_available_ms = ${before.nextAvailableMs},
+             last_signed_us = ${sql(before.lastSignedUs)}, last_accepted_ms = ${sql(before.lastAcceptedMs)} WHERE id = '${subject.id}'`,
+          );
+          const edge = before.lastAcceptedMs ?? before.nextAvailableMs;
+          const nowMs = (far ? edge + policy.cycleMs + policy.graceMs : before.nextAvailableMs) + nowDeltaMs;
+          const signedUs = (before.lastSignedUs ?? nowMs * 1000) + signedDeltaUs;
+          const expected = decideHeartbeat(before, signedUs, nowMs, policy);
+          assert.deepEqual(await store.recordHeartbeat(subject.id, signedUs, nowMs, policy), expected);
+          const stored = await store.findIdentity(subject.id);
+          assert.deepEqual(
+            stored && {
+              streak: stored.streak,
+              score: stored.score,
+              nextAvailableMs: stored.nextAvailableMs,
+              lastSignedUs: stored.lastSignedUs,
+              lastAcceptedMs: stored.lastAcceptedMs,
+            },
+            expected.outcome === 'accepted' ? expected.state : { ...before },
+          );
+        }),
+        { numRuns: 150 },
+      );
     });
 
     it('evidence: the genesis and each accepted heartbeat are kept with the counters, in order, and only those', async () => {
@@ -211,6 +266,82 @@ for (const backend of backends) {
       const outcomes = await Promise.all(crowd.map((member) => store.claimUsername(member.id, 'merlin')));
       assert.equal(outcomes.filter((outcome) => outcome === 'claimed').length, 1);
       assert.equal(outcomes.filter((outcome) => outcome === 'taken').length, 19);
+    });
+  });
+
+  describe(`store migration: ${backend.name}`, { skip: backend.skip }, () => {
+    it('migration 3 moves a database written before it: keys become points, kept heartbeats go in arrival order and stay whole', async () => {
+      const created = await backend.create();
+      const { location } = created;
+      // The schema as it stood at version 2, and rows as that version's stores wrote them.
+      const dialect = backend.name === 'SQLite' ? 'sqlite' : 'postgres';
+      const bigint = dialect === 'sqlite' ? 'INTEGER' : 'BIGINT';
+      await backend.execute(location, `CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at_ms ${bigint} NOT NULL)`);
+      for (const migration of MIGRATIONS.filter((candidate) => candidate.version <= 2)) {
+        await backend.execute(location, migration[dialect]);
+        await backend.execute(location, `INSERT INTO schema_migrations (version, applied_at_ms) VALUES (${migration.version}, ${T0})`);
+      }
+      const blob = (bytes: Uint8Array): string =>
+        dialect === 'sqlite' ? `X'${Buffer.from(bytes).toString('hex')}'` : `'\\x${Buffer.from(bytes).toString('hex')}'`;
+      const devices = ['mig-a', 'mig-b'].map((id) => ({ id, ...generateKeyPairSync('ec', { namedCurve: 'P-256' }) }));
+      for (const device of devices) {
+        const spki = device.publicKey.export({ type: 'spki', format: 'der' });
+        await backend.execute(
+          location,
+          `INSERT INTO identities (id, public_key, tier, created_at_ms, next_available_ms) VALUES ('${device.id}', ${blob(spki)}, 'HARDWARE', ${T0}, ${T0})`,
+        );
+      }
+      // Interleaved arrivals, with a gap in mig-a's seq where keeping was off.
+      const arrivals: [string, number][] = [
+        ['mig-a', 1],
+        ['mig-b', 1],
+        ['mig-a', 2],
+        ['mig-b', 2],
+        ['mig-a', 4],
+      ];
+      for (const [index, [id, seq]] of arrivals.entries()) {
+        await backend.execute(
+          location,
+          `INSERT INTO heartbeat_evidence (identity_id, seq, signed_at, signature, accepted_at_ms)
+           VALUES ('${id}', ${seq}, 't${index}', ${blob(Buffer.of(index))}, ${T0 + index * HOUR})`,
+        );
+      }
+      await backend.execute(location, `UPDATE identities SET score = 4, last_signed_us = 1 WHERE id = 'mig-a'`);
+
+      const store = await created.open();
+      try {
+        assert.equal(await store.schemaVersion(), SCHEMA_VERSION);
+        const [a, b] = devices as [(typeof devices)[0], (typeof devices)[0]];
+        const kept = await store.findIdentity(a.id);
+        assert.deepEqual(Buffer.from(kept?.publicKey ?? []), p256Point(a.publicKey.export({ type: 'spki', format: 'der' })));
+        const payload = Buffer.from('mig-a|t');
+        assert.ok(verify('sha256', payload, keyFromPoint(kept?.publicKey ?? new Uint8Array()), sign('sha256', payload, a.privateKey)));
+
+        const beats = async (id: string): Promise<[number, string][]> =>
+          ((await store.evidence(id))?.heartbeats ?? []).map((beat) => [beat.seq, beat.timestamp]);
+        assert.deepEqual(await beats(a.id), [
+          [1, 't0'],
+          [2, 't2'],
+          [4, 't4'],
+        ]);
+        assert.deepEqual(await beats(b.id), [
+          [1, 't1'],
+          [2, 't3'],
+        ]);
+        // A heartbeat after the move joins its identity's chain, and the table reads in arrival order.
+        const free: StreakPolicy = { cycleMs: 0, earlyMs: 0, graceMs: HOUR };
+        await store.recordHeartbeat(a.id, 2, T0 + 5 * HOUR, free, { timestamp: 't5', signature: Buffer.of(5) });
+        assert.deepEqual((await beats(a.id)).at(-1), [5, 't5']);
+        const order = await backend.query(location, 'SELECT identity_id, seq FROM heartbeat_evidence ORDER BY id');
+        assert.deepEqual(
+          order.map((row) => [row['identity_id'], Number(row['seq'])]),
+          [...arrivals, ['mig-a', 5]],
+        );
+        await assert.rejects(backend.execute(location, `UPDATE heartbeat_evidence SET signed_at = 'forged'`), /append-only/);
+      } finally {
+        await store.close();
+        created.cleanup();
+      }
     });
   });
 

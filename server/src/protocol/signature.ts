@@ -15,7 +15,7 @@ export function isP256(key: KeyObject): boolean {
 }
 
 /** What `export` writes before the point of every EC P-256 key: the SPKI header with an uncompressed point. */
-const P256_SPKI_HEAD = Buffer.from('3059301306072a8648ce3d020106082a8648ce3d030107034200', 'hex');
+export const P256_SPKI_HEAD = Buffer.from('3059301306072a8648ce3d020106082a8648ce3d030107034200', 'hex');
 const P256_SPKI_LENGTH = P256_SPKI_HEAD.length + 65;
 
 /**
@@ -35,8 +35,28 @@ export function canonicalSpki(key: KeyObject, written?: Uint8Array): Buffer {
   return Buffer.concat([P256_SPKI_HEAD, Buffer.of(0x04), Buffer.from(x ?? '', 'base64url'), Buffer.from(y ?? '', 'base64url')]);
 }
 
+/** The uncompressed point (04, x, y: 65 bytes) of a canonical P-256 SPKI, as identities keep it. */
+export function p256Point(canonical: Uint8Array): Buffer {
+  if (canonical.length !== P256_SPKI_LENGTH || !Buffer.from(canonical.subarray(0, P256_SPKI_HEAD.length)).equals(P256_SPKI_HEAD)) {
+    throw new Error('not a canonical P-256 SubjectPublicKeyInfo');
+  }
+  return Buffer.from(canonical.subarray(P256_SPKI_HEAD.length));
+}
+
 /**
- * Parsed keys by identity id. Parsing an SPKI costs more than the verification it enables,
+ * The key object for a kept point. A JWK of the coordinates is the cheapest form OpenSSL
+ * imports (about two thirds of the cost of the same key's DER).
+ */
+export function keyFromPoint(point: Uint8Array): KeyObject {
+  const bytes = Buffer.from(point.buffer, point.byteOffset, point.byteLength);
+  if (bytes.length !== 65 || bytes[0] !== 0x04) throw new Error('a kept key must be an uncompressed P-256 point');
+  const x = bytes.toString('base64url', 1, 33);
+  const y = bytes.toString('base64url', 33, 65);
+  return createPublicKey({ key: { kty: 'EC', crv: 'P-256', x, y }, format: 'jwk' });
+}
+
+/**
+ * Parsed keys by identity id. Importing a key costs about as much as the verification it enables,
  * so every heartbeat after the first one of a process reuses the KeyObject. Bounded so that a
  * large population cannot grow the process without limit; Map order makes it least-recently-used.
  */
@@ -51,8 +71,9 @@ export class KeyCache {
     return this.keys.get(id);
   }
 
-  remember(id: string, spkiDer: Uint8Array): KeyObject {
-    const key = createPublicKey({ key: Buffer.from(spkiDer), format: 'der', type: 'spki' });
+  /** `point`: the identity's kept key (`keyFromPoint`). */
+  remember(id: string, point: Uint8Array): KeyObject {
+    const key = keyFromPoint(point);
     this.keys.set(id, key);
     return key;
   }

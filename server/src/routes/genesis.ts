@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { ApiError, conflict } from '../errors.ts';
 import { MAX_CHAIN_LENGTH, verifyAttestation } from '../attestation/verifier.ts';
-import { canonicalSpki, isP256 } from '../protocol/signature.ts';
+import { canonicalSpki, isP256, p256Point } from '../protocol/signature.ts';
 import { perMinute } from '../rate_limits.ts';
 import type { RouteContext } from './context.ts';
 import { bytes } from './schemas.ts';
@@ -67,7 +67,7 @@ export function registerGenesis(app: FastifyInstance, context: RouteContext): vo
     const id = newIdentityId();
     const outcome = await context.store.createIdentity({
       id,
-      publicKey: attested,
+      publicKey: p256Point(attested),
       tier: result.tier,
       createdAtMs: now,
       ...(context.settings.keepEvidence && {

@@ -17,7 +17,7 @@ export interface HeartbeatEvidence {
 
 export interface NewIdentity {
   readonly id: string;
-  /** Canonical SubjectPublicKeyInfo DER of the attested key. */
+  /** The attested key as its uncompressed P-256 point (04, x, y), the form kept and imported (`keyFromPoint`). */
   readonly publicKey: Uint8Array;
   readonly tier: Tier;
   readonly createdAtMs: number;

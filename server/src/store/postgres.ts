@@ -1,10 +1,7 @@
 import pg from 'pg';
-import { decideHeartbeat, type StreakPolicy } from '../protocol/rules.ts';
+import type { StreakPolicy } from '../protocol/rules.ts';
 import { MIGRATIONS, NONCE_RETENTION_MS } from './schema.ts';
 import {
-  asSecurityLevel,
-  asTier,
-  decodeChain,
   genesisEvidenceValues,
   type ClaimOutcome,
   type CreateOutcome,
@@ -17,69 +14,43 @@ import {
   type NonceOutcome,
   type Store,
 } from './port.ts';
-import { rankingQuery } from './ranking_query.ts';
+import {
+  GENESIS_EVIDENCE_COLUMNS,
+  IDENTITY_COLUMNS,
+  int,
+  toIdentity,
+  toEvidenceRecord,
+  toLeaderboardRow,
+  type GenesisEvidenceRow,
+  type HeartbeatEvidenceRow,
+  type IdentityRow,
+  type RankingRow,
+} from './rows.ts';
+import {
+  acceptedOutcome,
+  COUNT_PARAM_ORDER,
+  countHeartbeatParams,
+  countHeartbeatStatement,
+  keptHeartbeatsQuery,
+  rankingQuery,
+  refusedOutcome,
+  type CountedRow,
+  type CountParams,
+} from './statements.ts';
 
-/** BIGINT columns arrive as text (pg's default for INT8); INTEGER ones as numbers. */
-type Int8 = string;
+const pgParam = (name: keyof CountParams): string => `$${COUNT_PARAM_ORDER.indexOf(name) + 1}`;
+const countValues = (params: CountParams): (string | number)[] => COUNT_PARAM_ORDER.map((name) => params[name]);
 
-interface IdentityRow {
-  id: string;
-  public_key: Buffer;
-  tier: string;
-  username: string | null;
-  created_at_ms: Int8;
-  streak: number;
-  score: Int8;
-  next_available_ms: Int8;
-  last_signed_us: Int8 | null;
-  last_accepted_ms: Int8 | null;
-}
-
-interface GenesisEvidenceRow {
-  attestation_chain: string;
-  nonce: Buffer;
-  security_level: string;
-  tier: string;
-  accepted_at_ms: Int8;
-}
-
-interface HeartbeatEvidenceRow {
-  seq: Int8;
-  signed_at: string;
-  signature: Buffer;
-  accepted_at_ms: Int8;
-}
-
-interface RankingRow {
-  rank: Int8;
-  id: string;
-  username: string | null;
-  tier: string;
-  score: Int8;
-}
-
-/** Every value this schema stores fits a double exactly; one that does not is a fault, not data. */
-const int = (value: Int8 | number): number => {
-  const number = Number(value);
-  if (!Number.isSafeInteger(number)) throw new Error(`stored integer ${value} is out of range`);
-  return number;
-};
-const intOrNull = (value: Int8 | null): number | null => (value === null ? null : int(value));
-
-function toIdentity(row: IdentityRow): Identity {
-  return {
-    id: row.id,
-    publicKey: row.public_key,
-    tier: asTier(row.tier),
-    username: row.username,
-    createdAtMs: int(row.created_at_ms),
-    streak: row.streak,
-    score: int(row.score),
-    nextAvailableMs: int(row.next_available_ms),
-    lastSignedUs: intOrNull(row.last_signed_us),
-    lastAcceptedMs: intOrNull(row.last_accepted_ms),
-  };
-}
+/**
+ * Counts a heartbeat and, when it is kept, appends its row, in one statement: the update takes
+ * the identity's row lock, and a second heartbeat of the identity waits for it and is judged on
+ * the row as the first left it.
+ */
+const COUNT_BEAT = countHeartbeatStatement(pgParam, null);
+const COUNT_KEPT_BEAT = `WITH counted AS (${countHeartbeatStatement(pgParam, "nextval('heartbeat_evidence_ids')")}),
+       kept AS (INSERT INTO heartbeat_evidence (id, identity_id, seq, signed_at, signature, accepted_at_ms, previous_id)
+                SELECT last_evidence_id, id, score, $6, $7, $2, previous_evidence_id FROM counted)
+  SELECT id, streak, score, next_available_ms FROM counted`;
 
 function isUniqueViolation(error: unknown, constraint: string): boolean {
   return error instanceof pg.DatabaseError && error.code === '23505' && (error.constraint ?? '').includes(constraint);
@@ -143,7 +114,7 @@ export class PostgresStore implements Store {
   }
 
   async consumeNonce(nonce: string, nowMs: number): Promise<NonceOutcome> {
-    const { rows } = await this.pool.query<{ expires_at_ms: Int8 }>('DELETE FROM nonces WHERE nonce = $1 RETURNING expires_at_ms', [nonce]);
+    const { rows } = await this.pool.query<{ expires_at_ms: string }>('DELETE FROM nonces WHERE nonce = $1 RETURNING expires_at_ms', [nonce]);
     const row = rows[0];
     if (row === undefined) return 'unknown';
     return nowMs <= int(row.expires_at_ms) ? 'fresh' : 'expired';
@@ -174,36 +145,20 @@ export class PostgresStore implements Store {
   }
 
   async findIdentity(id: string): Promise<Identity | null> {
-    const { rows } = await this.pool.query<IdentityRow>('SELECT * FROM identities WHERE id = $1', [id]);
+    const { rows } = await this.pool.query<IdentityRow>(`SELECT ${IDENTITY_COLUMNS} FROM identities WHERE id = $1`, [id]);
     const row = rows[0];
     return row === undefined ? null : toIdentity(row);
   }
 
   async recordHeartbeat(id: string, signedUs: number, nowMs: number, policy: StreakPolicy, evidence?: HeartbeatEvidence): Promise<HeartbeatOutcome> {
-    return this.transaction(async (client): Promise<HeartbeatOutcome> => {
-      const { rows } = await client.query<IdentityRow>('SELECT * FROM identities WHERE id = $1 FOR UPDATE', [id]);
-      const row = rows[0];
-      if (row === undefined) return { outcome: 'unknown' };
-      const decision = decideHeartbeat(toIdentity(row), signedUs, nowMs, policy);
-      if (decision.outcome === 'accepted') {
-        const next = decision.state;
-        const counters = `UPDATE identities SET streak = $1, score = $2, next_available_ms = $3, last_signed_us = $4, last_accepted_ms = $5
-                          WHERE id = $6`;
-        const values = [next.streak, next.score, next.nextAvailableMs, signedUs, nowMs, id];
-        if (evidence === undefined) {
-          await client.query(counters, values);
-        } else {
-          // One round trip for both writes: the kept row is inserted from the updated one.
-          await client.query(
-            `WITH counted AS (${counters} RETURNING id)
-             INSERT INTO heartbeat_evidence (identity_id, seq, signed_at, signature, accepted_at_ms)
-             SELECT id, $2, $7, $8, $5 FROM counted`,
-            [...values, evidence.timestamp, Buffer.from(evidence.signature)],
-          );
-        }
-      }
-      return decision;
-    });
+    const params = countValues(countHeartbeatParams(id, signedUs, nowMs, policy));
+    const { rows } =
+      evidence === undefined
+        ? await this.pool.query<CountedRow>(COUNT_BEAT, params)
+        : await this.pool.query<CountedRow>(COUNT_KEPT_BEAT, [...params, evidence.timestamp, Buffer.from(evidence.signature)]);
+    const counted = rows[0];
+    if (counted !== undefined) return acceptedOutcome(counted, signedUs, nowMs);
+    return refusedOutcome(await this.findIdentity(id), signedUs, nowMs, policy);
   }
 
   async claimUsername(id: string, username: string): Promise<ClaimOutcome> {
@@ -220,46 +175,18 @@ export class PostgresStore implements Store {
 
   async leaderboard(limit: number): Promise<LeaderboardRow[]> {
     const { rows } = await this.pool.query<RankingRow>(rankingQuery('$1'), [limit]);
-    return rows.map((row) => ({
-      rank: int(row.rank),
-      id: row.id,
-      username: row.username,
-      tier: asTier(row.tier),
-      score: int(row.score),
-    }));
+    return rows.map(toLeaderboardRow);
   }
 
   async evidence(id: string): Promise<EvidenceRecord | null> {
     // One snapshot for the three reads, so the counters and the rows behind them agree.
     return this.transaction(async (client): Promise<EvidenceRecord | null> => {
-      const identity = await client.query<IdentityRow>('SELECT * FROM identities WHERE id = $1', [id]);
+      const identity = await client.query<IdentityRow>(`SELECT ${IDENTITY_COLUMNS} FROM identities WHERE id = $1`, [id]);
       const row = identity.rows[0];
       if (row === undefined) return null;
-      const genesis = await client.query<GenesisEvidenceRow>('SELECT * FROM genesis_evidence WHERE identity_id = $1', [id]);
-      const beats = await client.query<HeartbeatEvidenceRow>(
-        'SELECT seq, signed_at, signature, accepted_at_ms FROM heartbeat_evidence WHERE identity_id = $1 ORDER BY seq',
-        [id],
-      );
-      const kept = genesis.rows[0];
-      return {
-        identity: toIdentity(row),
-        genesis:
-          kept === undefined
-            ? null
-            : {
-                attestationChain: decodeChain(kept.attestation_chain),
-                nonce: kept.nonce,
-                securityLevel: asSecurityLevel(kept.security_level),
-                tier: asTier(kept.tier),
-                acceptedAtMs: int(kept.accepted_at_ms),
-              },
-        heartbeats: beats.rows.map((beat) => ({
-          seq: int(beat.seq),
-          timestamp: beat.signed_at,
-          signature: beat.signature,
-          acceptedAtMs: int(beat.accepted_at_ms),
-        })),
-      };
+      const genesis = await client.query<GenesisEvidenceRow>(`SELECT ${GENESIS_EVIDENCE_COLUMNS} FROM genesis_evidence WHERE identity_id = $1`, [id]);
+      const beats = await client.query<HeartbeatEvidenceRow>(keptHeartbeatsQuery('$1'), [id]);
+      return toEvidenceRecord(row, genesis.rows[0], beats.rows);
     }, 'BEGIN TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
   }
 

@@ -3,47 +3,31 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { StreakPolicy } from '../protocol/rules.ts';
 import { MIGRATIONS } from './schema.ts';
-import {
-  asSecurityLevel,
-  asTier,
-  decodeChain,
-  type ClaimOutcome,
-  type CreateOutcome,
-  type EvidenceRecord,
-  type HeartbeatEvidence,
-  type HeartbeatOutcome,
-  type Identity,
-  type LeaderboardRow,
-  type NewIdentity,
-  type NonceOutcome,
-  type Store,
+import type {
+  ClaimOutcome,
+  CreateOutcome,
+  EvidenceRecord,
+  HeartbeatEvidence,
+  HeartbeatOutcome,
+  Identity,
+  LeaderboardRow,
+  NewIdentity,
+  NonceOutcome,
+  Store,
 } from './port.ts';
-import { rankingQuery } from './ranking_query.ts';
-import { toIdentity, type IdentityRow } from './sqlite_rows.ts';
+import {
+  GENESIS_EVIDENCE_COLUMNS,
+  IDENTITY_COLUMNS,
+  toIdentity,
+  toEvidenceRecord,
+  toLeaderboardRow,
+  type GenesisEvidenceRow,
+  type HeartbeatEvidenceRow,
+  type IdentityRow,
+  type RankingRow,
+} from './rows.ts';
+import { keptHeartbeatsQuery, rankingQuery } from './statements.ts';
 import { SqliteWriter } from './sqlite_writer.ts';
-
-interface GenesisEvidenceRow {
-  attestation_chain: string;
-  nonce: Buffer;
-  security_level: string;
-  tier: string;
-  accepted_at_ms: number;
-}
-
-interface HeartbeatEvidenceRow {
-  seq: number;
-  signed_at: string;
-  signature: Buffer;
-  accepted_at_ms: number;
-}
-
-interface RankingRow {
-  rank: number;
-  id: string;
-  username: string | null;
-  tier: string;
-  score: number;
-}
 
 /**
  * The embedded store. WAL with synchronous=NORMAL: a commit is in the log file before the
@@ -70,12 +54,10 @@ export class SqliteStore implements Store {
     this.migrate();
     const db = this.db;
     this.statements = {
-      findIdentity: db.prepare<[string], IdentityRow>('SELECT * FROM identities WHERE id = ?'),
+      findIdentity: db.prepare<[string], IdentityRow>(`SELECT ${IDENTITY_COLUMNS} FROM identities WHERE id = ?`),
       ranking: db.prepare<[number], RankingRow>(rankingQuery('?')),
-      genesisEvidence: db.prepare<[string], GenesisEvidenceRow>('SELECT * FROM genesis_evidence WHERE identity_id = ?'),
-      heartbeatEvidence: db.prepare<[string], HeartbeatEvidenceRow>(
-        'SELECT seq, signed_at, signature, accepted_at_ms FROM heartbeat_evidence WHERE identity_id = ? ORDER BY seq',
-      ),
+      genesisEvidence: db.prepare<[string], GenesisEvidenceRow>(`SELECT ${GENESIS_EVIDENCE_COLUMNS} FROM genesis_evidence WHERE identity_id = ?`),
+      heartbeatEvidence: db.prepare<[string], HeartbeatEvidenceRow>(keptHeartbeatsQuery('?')),
       schemaVersion: db.prepare<[], { version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations'),
     };
     this.writes = new SqliteWriter(file, options.synchronous === undefined ? {} : { synchronous: options.synchronous });
@@ -122,13 +104,7 @@ export class SqliteStore implements Store {
   }
 
   async leaderboard(limit: number): Promise<LeaderboardRow[]> {
-    return this.statements.ranking.all(limit).map((row) => ({
-      rank: row.rank,
-      id: row.id,
-      username: row.username,
-      tier: asTier(row.tier),
-      score: row.score,
-    }));
+    return this.statements.ranking.all(limit).map(toLeaderboardRow);
   }
 
   async evidence(id: string): Promise<EvidenceRecord | null> {
@@ -137,25 +113,7 @@ export class SqliteStore implements Store {
       const row = this.statements.findIdentity.get(id);
       if (row === undefined) return null;
       const genesis = this.statements.genesisEvidence.get(id);
-      return {
-        identity: toIdentity(row),
-        genesis:
-          genesis === undefined
-            ? null
-            : {
-                attestationChain: decodeChain(genesis.attestation_chain),
-                nonce: genesis.nonce,
-                securityLevel: asSecurityLevel(genesis.security_level),
-                tier: asTier(genesis.tier),
-                acceptedAtMs: genesis.accepted_at_ms,
-              },
-        heartbeats: this.statements.heartbeatEvidence.all(id).map((beat) => ({
-          seq: beat.seq,
-          timestamp: beat.signed_at,
-          signature: beat.signature,
-          acceptedAtMs: beat.accepted_at_ms,
-        })),
-      };
+      return toEvidenceRecord(row, genesis, this.statements.heartbeatEvidence.all(id));
     })();
   }
 

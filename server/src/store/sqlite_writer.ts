@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { decideHeartbeat, type StreakPolicy } from '../protocol/rules.ts';
+import type { StreakPolicy } from '../protocol/rules.ts';
 import { NONCE_RETENTION_MS } from './schema.ts';
 import {
   genesisEvidenceValues,
@@ -10,7 +10,10 @@ import {
   type NewIdentity,
   type NonceOutcome,
 } from './port.ts';
-import { toIdentity, type IdentityRow } from './sqlite_rows.ts';
+import { IDENTITY_COLUMNS, int, toIdentity, type IdentityRow } from './rows.ts';
+import { acceptedOutcome, countHeartbeatParams, countHeartbeatStatement, refusedOutcome, type CountedRow, type CountParams } from './statements.ts';
+
+const sqliteParam = (name: string): string => `@${name}`;
 
 /** Every write of the SQLite store, as plain data, with what it answers once committed. */
 interface Writes {
@@ -84,13 +87,15 @@ export class SqliteWriter {
         `INSERT INTO genesis_evidence (identity_id, attestation_chain, nonce, security_level, tier, accepted_at_ms)
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
-      findIdentity: db.prepare<[string], IdentityRow>('SELECT * FROM identities WHERE id = ?'),
-      saveBeat: db.prepare<[number, number, number, number, number, string]>(
-        `UPDATE identities SET streak = ?, score = ?, next_available_ms = ?, last_signed_us = ?, last_accepted_ms = ?
-         WHERE id = ?`,
+      findIdentity: db.prepare<[string], IdentityRow>(`SELECT ${IDENTITY_COLUMNS} FROM identities WHERE id = ?`),
+      countBeat: db.prepare<[CountParams], CountedRow>(countHeartbeatStatement(sqliteParam, null)),
+      // The kept row's id is the table's next rowid, taken in the statement: the writer holds the lock.
+      countKeptBeat: db.prepare<[CountParams], Required<CountedRow>>(
+        countHeartbeatStatement(sqliteParam, '(SELECT IFNULL(MAX(id), 0) + 1 FROM heartbeat_evidence)'),
       ),
-      keepBeat: db.prepare<[string, number, string, Buffer, number]>(
-        'INSERT INTO heartbeat_evidence (identity_id, seq, signed_at, signature, accepted_at_ms) VALUES (?, ?, ?, ?, ?)',
+      keepBeat: db.prepare<[number, string, number, string, Buffer, number, number | null]>(
+        `INSERT INTO heartbeat_evidence (id, identity_id, seq, signed_at, signature, accepted_at_ms, previous_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       claim: db.prepare<[string, string]>('UPDATE identities SET username = ? WHERE id = ? AND username IS NULL'),
       username: db.prepare<[string], { username: string | null }>('SELECT username FROM identities WHERE id = ?'),
@@ -205,19 +210,33 @@ export class SqliteWriter {
     return 'created';
   }
 
+  /**
+   * One statement decides and counts; an accepted heartbeat that is kept appends its row after it.
+   * The append can fail only with the transaction (a full disk, say), which then fails as a whole.
+   */
   private recordHeartbeat(beat: Write<'recordHeartbeat'>): HeartbeatOutcome {
     const s = this.statements;
-    const row = s.findIdentity.get(beat.id);
-    if (row === undefined) return { outcome: 'unknown' };
-    const decision = decideHeartbeat(toIdentity(row), beat.signedUs, beat.nowMs, beat.policy);
-    if (decision.outcome === 'accepted') {
-      const next = decision.state;
-      // The evidence first: the update after it touches no constraint.
-      if (beat.evidence !== undefined) {
-        s.keepBeat.run(beat.id, next.score, beat.evidence.timestamp, Buffer.from(beat.evidence.signature), beat.nowMs);
+    const params = countHeartbeatParams(beat.id, beat.signedUs, beat.nowMs, beat.policy);
+    const evidence = beat.evidence;
+    if (evidence === undefined) {
+      const counted = s.countBeat.get(params);
+      if (counted !== undefined) return acceptedOutcome(counted, beat.signedUs, beat.nowMs);
+    } else {
+      const counted = s.countKeptBeat.get(params);
+      if (counted !== undefined) {
+        s.keepBeat.run(
+          int(counted.last_evidence_id),
+          beat.id,
+          int(counted.score),
+          evidence.timestamp,
+          Buffer.from(evidence.signature),
+          beat.nowMs,
+          counted.previous_evidence_id === null ? null : int(counted.previous_evidence_id),
+        );
+        return acceptedOutcome(counted, beat.signedUs, beat.nowMs);
       }
-      s.saveBeat.run(next.streak, next.score, next.nextAvailableMs, beat.signedUs, beat.nowMs, beat.id);
     }
-    return decision;
+    const row = s.findIdentity.get(beat.id);
+    return refusedOutcome(row === undefined ? null : toIdentity(row), beat.signedUs, beat.nowMs, beat.policy);
   }
 }

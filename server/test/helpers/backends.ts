@@ -15,6 +15,8 @@ export interface Backend {
   create(): Promise<{ location: string; open: () => Promise<Store>; cleanup: () => void }>;
   /** Runs one statement on the database behind a store, past the store's own operations. */
   execute(location: string, sql: string): Promise<void>;
+  /** The rows of one query on the database behind a store. */
+  query(location: string, sql: string): Promise<Record<string, unknown>[]>;
 }
 
 export const backends: readonly Backend[] = [
@@ -38,6 +40,14 @@ export const backends: readonly Backend[] = [
         db.close();
       }
     },
+    async query(location, sql) {
+      const db = new Database(location);
+      try {
+        return db.prepare<[], Record<string, unknown>>(sql).all();
+      } finally {
+        db.close();
+      }
+    },
   },
   {
     name: 'PostgreSQL',
@@ -47,10 +57,13 @@ export const backends: readonly Backend[] = [
       return { location, open: () => PostgresStore.open(location), cleanup: () => {} };
     },
     async execute(location, sql) {
+      await this.query(location, sql);
+    },
+    async query(location, sql) {
       const client = new pg.Client({ connectionString: location });
       await client.connect();
       try {
-        await client.query(sql);
+        return (await client.query<Record<string, unknown>>(sql)).rows;
       } finally {
         await client.end();
       }
