@@ -1,7 +1,15 @@
 import { serverBaseUrl } from './config';
 import { decodeBody, exchange, type HttpAnswer } from './http_exchange';
 import { debugLog, errorText } from './log';
-import { isJsonArray, isJsonObject, member, parseJson, type JsonObject, type JsonValue } from './json_value';
+import {
+  readGenesisId,
+  readIdentityStatus,
+  readLeaderboard,
+  readNonce,
+  WireFormatError,
+  type IdentityStatus,
+  type LeaderboardEntry,
+} from './server_answers';
 
 const REQUEST_TIMEOUT_MS = 10_000;
 const SESSION_TIMEOUT_MS = 5_000;
@@ -16,10 +24,6 @@ export interface CorvaneClientOptions {
 export interface ClaimProof {
   readonly timestamp: string;
   readonly deviceSignature: readonly number[];
-}
-
-export class WireFormatError extends Error {
-  override name = 'WireFormatError';
 }
 
 /**
@@ -40,11 +44,7 @@ export class CorvaneClient {
   async getGenesisChallenge(): Promise<string | null> {
     try {
       const answer = await this.get('/genesis/challenge');
-      if (answer.status !== 200) return null;
-      const nonce = member(readObject(answer), 'nonce');
-      if (nonce === undefined || nonce === null) return null;
-      if (typeof nonce !== 'string') throw new WireFormatError('nonce is not text');
-      return nonce;
+      return answer.status === 200 ? readNonce(answer) : null;
     } catch (error) {
       debugLog(`❌ Challenge Fetch Error: ${errorText(error)}`);
       return null;
@@ -60,9 +60,7 @@ export class CorvaneClient {
         return null;
       }
       debugLog('✅ Genesis Successful');
-      const id = member(readObject(answer), 'id');
-      if (typeof id !== 'string') throw new WireFormatError('id is not text');
-      return id;
+      return readGenesisId(answer);
     } catch (error) {
       debugLog(`❌ Connection Error: ${errorText(error)}`);
       return null;
@@ -86,12 +84,10 @@ export class CorvaneClient {
     }
   }
 
-  async getIdentityStatus(identityId: string): Promise<JsonObject | null> {
+  async getIdentityStatus(identityId: string): Promise<IdentityStatus | null> {
     try {
       const answer = await this.get(identityPath(identityId));
-      if (answer.status !== 200) return null;
-      const value = readJson(answer);
-      return isJsonObject(value) ? value : null;
+      return answer.status === 200 ? readIdentityStatus(answer) : null;
     } catch {
       return null;
     }
@@ -107,11 +103,10 @@ export class CorvaneClient {
     }
   }
 
-  async claimUsername(identityId: string, username: string, proof?: ClaimProof): Promise<boolean> {
+  /** The server takes a claim only with the proof (`signClaimProof`). */
+  async claimUsername(identityId: string, username: string, proof: ClaimProof): Promise<boolean> {
     try {
-      const body = proof
-        ? { identity_id: identityId, username, timestamp: proof.timestamp, device_signature: proof.deviceSignature }
-        : { identity_id: identityId, username };
+      const body = { identity_id: identityId, username, timestamp: proof.timestamp, device_signature: proof.deviceSignature };
       const answer = await this.post('/identity/claim_username', body);
       if (answer.status === 200) return true;
       debugLog(`Username Claim Failed: ${answer.status} ${loggedBody(answer)}`);
@@ -122,14 +117,11 @@ export class CorvaneClient {
     }
   }
 
-  /** Entries as received and in the server's order; screens read each one. */
-  async fetchLeaderboard(): Promise<JsonValue[]> {
+  /** The entries in the server's order. */
+  async fetchLeaderboard(): Promise<LeaderboardEntry[]> {
     try {
       const answer = await this.get('/leaderboard');
-      if (answer.status !== 200) return [];
-      const value = readJson(answer);
-      if (!isJsonArray(value)) throw new WireFormatError('leaderboard is not a list');
-      return [...value];
+      return answer.status === 200 ? readLeaderboard(answer) : [];
     } catch (error) {
       debugLog(`Leaderboard Error: ${errorText(error)}`);
       return [];
@@ -145,30 +137,16 @@ export class CorvaneClient {
   }
 }
 
-function bodyText(answer: HttpAnswer): string {
-  return decodeBody(answer.bytes, answer.contentType);
-}
-
 /** What one debug-log line carries of a body at most; the rest is counted, not written. */
 export const LOGGED_BODY_CHARS = 2000;
 
 /** The body for a log line: the decoded text, cut after `LOGGED_BODY_CHARS` characters. */
 function loggedBody(answer: HttpAnswer): string {
-  const text = bodyText(answer);
+  const text = decodeBody(answer.bytes, answer.contentType);
   if (text.length <= LOGGED_BODY_CHARS) return text;
   // Never split a surrogate pair.
   const end = /[\uD800-\uDBFF]/.test(text.charAt(LOGGED_BODY_CHARS - 1)) ? LOGGED_BODY_CHARS - 1 : LOGGED_BODY_CHARS;
   return `${text.slice(0, end)}… (${text.length - end} more characters)`;
-}
-
-function readJson(answer: HttpAnswer): JsonValue {
-  return parseJson(bodyText(answer));
-}
-
-function readObject(answer: HttpAnswer): JsonObject {
-  const value = readJson(answer);
-  if (!isJsonObject(value)) throw new WireFormatError('answer is not a JSON object');
-  return value;
 }
 
 /**

@@ -3,11 +3,12 @@ import { describe, test } from 'node:test';
 import type { Socket } from 'node:net';
 import { CorvaneClient, LOGGED_BODY_CHARS } from '../src/api_client';
 import { MAX_BODY_BYTES } from '../src/http_exchange';
-import { isJsonObject, member } from '../src/json_value';
 import { json, reply, type Responder } from './support/http_test_server';
 import { useServerUnderTest } from './support/server_under_test';
 
 const t = useServerUnderTest();
+
+const PROOF = { timestamp: '2025-03-01T08:05:09.120457+00:00', deviceSignature: [9] };
 
 function client(timeouts?: { request?: number; session?: number }): CorvaneClient {
   return new CorvaneClient({ baseUrl: t.server.baseUrl, timeouts });
@@ -26,7 +27,6 @@ describe('request bodies and headers', () => {
     t.server.respondWith(reply(200));
     await client().genesis([1, 255], [[48, 130], [7]], '00ff10');
     await client().heartbeat('abc', [48, 69, 2], '2025-03-01T08:05:09.120+00:00');
-    await client().claimUsername('abc', 'neo');
     await client().claimUsername('abc', 'neo', { timestamp: '2025-03-01T08:05:09.120457+00:00', deviceSignature: [9] });
     assert.deepEqual(
       t.server.requests.map((r) => [r.method, r.url, r.headers['content-type'], r.body.toString('utf8')]),
@@ -38,7 +38,6 @@ describe('request bodies and headers', () => {
           'application/json; charset=utf-8',
           '{"identity_id":"abc","device_signature":[48,69,2],"timestamp":"2025-03-01T08:05:09.120+00:00"}',
         ],
-        ['POST', '/identity/claim_username', 'application/json; charset=utf-8', '{"identity_id":"abc","username":"neo"}'],
         [
           'POST',
           '/identity/claim_username',
@@ -51,10 +50,10 @@ describe('request bodies and headers', () => {
 
   test('a non-ASCII username travels as UTF-8 bytes', async () => {
     t.server.respondWith(reply(200));
-    await client().claimUsername('id', 'né');
+    await client().claimUsername('id', 'né', PROOF);
     const [request] = t.server.requests;
     assert.ok(request);
-    assert.deepEqual([...request.body.subarray(-5)], [...Buffer.from('né"}', 'utf8')]);
+    assert.ok(request.body.includes(Buffer.from('"username":"né"', 'utf8')));
   });
 
   test('GET requests carry no body and no content type', async () => {
@@ -129,10 +128,10 @@ const genesis = (c: CorvaneClient) => c.genesis([1], [[2]], 'ab');
 const heartbeat = (c: CorvaneClient) => c.heartbeat('abc', [1], '2025-03-01T08:05:09.120+00:00');
 const status = async (c: CorvaneClient) => {
   const record = await c.getIdentityStatus('abc');
-  return record && isJsonObject(record) ? String(member(record, 'tier')) : record;
+  return record && record.tier;
 };
 const session = (c: CorvaneClient) => c.checkSession('abc');
-const claim = (c: CorvaneClient) => c.claimUsername('abc', 'neo');
+const claim = (c: CorvaneClient) => c.claimUsername('abc', 'neo', PROOF);
 const leaderboard = async (c: CorvaneClient) => (await c.fetchLeaderboard()).length;
 
 // One log line carries the start of a long body and counts the rest (a line once reached 20 million characters).
@@ -234,7 +233,7 @@ describe('response charset', () => {
     reply(200, Buffer.concat([Buffer.from('[{"handle":"'), bytes, Buffer.from('"}]')]), contentType);
   const readHandle = async () => {
     const [entry] = await client().fetchLeaderboard();
-    return entry && isJsonObject(entry) ? member(entry, 'handle') : undefined;
+    return entry?.handleText;
   };
   const cases: [string, Buffer, string | undefined, string | undefined][] = [
     ['UTF-8 declared reads as UTF-8', Buffer.from('né', 'utf8'), 'application/json; charset=utf-8', 'né'],

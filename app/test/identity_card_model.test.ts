@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { parseJson, type JsonObject } from '../src/json_value';
 import { dashboardModel, nodeLabel, streakTier } from '../src/screens/identity_card_model';
+import { readIdentityStatusRecord } from '../src/server_answers';
 
 test('streak tiers by whole days of six heartbeats', () => {
   const cases: [number, string][] = [
@@ -20,7 +21,7 @@ test('streak tiers by whole days of six heartbeats', () => {
 });
 
 test('the dashboard model of a record, and of no record at all', () => {
-  const read = (text: string) => dashboardModel(parseJson(text) as JsonObject);
+  const read = (text: string) => dashboardModel(readIdentityStatusRecord(parseJson(text) as JsonObject));
   assert.deepEqual(dashboardModel(null), { streak: 0, score: 0, streakTier: 'INITIATE', serverTier: 'HARDWARE', handle: null });
   assert.deepEqual(read('{"streak":"25","score":25.5,"tier":"software","username":""}'), {
     streak: 25,

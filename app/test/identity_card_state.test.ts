@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { JsonNumber, type JsonObject, type JsonValue } from '../src/json_value';
 import { PlatformError } from '../src/platform/platform_error';
 import { _IdentityCardState, countdownText } from '../src/screens/identity_card_state';
+import { readIdentityStatusRecord, type IdentityStatus } from '../src/server_answers';
 import type { UpdateDialogHost } from '../src/services/update_service';
 import { FakeKeystoreBridge } from './fakes/keystore_bridge';
 import { RecordingHaptics } from './fakes/haptics';
@@ -20,6 +21,11 @@ function record(members: Record<string, JsonValue>): JsonObject {
   return Object.assign(Object.create(null) as object, members) as JsonObject;
 }
 
+/** The server's record as the client reads it. */
+function typed(r: JsonObject | null): IdentityStatus | null {
+  return r && readIdentityStatusRecord(r);
+}
+
 /** A scripted server: each status read takes the next answer (the last one repeats). */
 function harness(options: { statuses?: (JsonObject | null)[]; heartbeatAnswers?: boolean[] } = {}) {
   const timers = new FakeTimers();
@@ -33,13 +39,13 @@ function harness(options: { statuses?: (JsonObject | null)[]; heartbeatAnswers?:
   let updateChecks = 0;
   let updateContext: UpdateDialogHost | null = null;
   const opened: string[] = [];
-  let pendingStatus: ((r: JsonObject | null) => void) | null = null;
+  let pendingStatus: ((r: IdentityStatus | null) => void) | null = null;
   let holdStatus = false;
   const client = {
     getIdentityStatus: async () => {
       statusReads++;
-      if (holdStatus) return new Promise<JsonObject | null>((resolve) => (pendingStatus = resolve));
-      return statuses.length > 1 ? (statuses.shift() ?? null) : (statuses[0] ?? null);
+      if (holdStatus) return new Promise<IdentityStatus | null>((resolve) => (pendingStatus = resolve));
+      return typed(statuses.length > 1 ? (statuses.shift() ?? null) : (statuses[0] ?? null));
     },
     heartbeat: async (id: string, signature: readonly number[], timestamp: string) => {
       heartbeats.push([id, signature, timestamp]);
@@ -75,7 +81,7 @@ function harness(options: { statuses?: (JsonObject | null)[]; heartbeatAnswers?:
     updateContext: () => updateContext,
     opened,
     holdStatus: (hold: boolean) => (holdStatus = hold),
-    releaseStatus: (r: JsonObject | null) => pendingStatus?.(r),
+    releaseStatus: (r: JsonObject | null) => pendingStatus?.(typed(r)),
     pulse: () => state.getSnapshot().pulseText,
   };
 }

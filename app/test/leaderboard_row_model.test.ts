@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { parseJson, type JsonValue } from '../src/json_value';
+import { parseJson } from '../src/json_value';
+import { readLeaderboardEntry, type LeaderboardEntry } from '../src/server_answers';
 import { footerModel, rowModel, type RowModel } from '../src/screens/leaderboard_row_model';
 
 const ACCENT = '#00FFC2';
@@ -83,7 +84,7 @@ const rows: [name: string, json: string, isCurrentUser: boolean, expected: Expec
 describe('a leaderboard row shows', () => {
   for (const [name, json, isCurrentUser, expected] of rows) {
     test(name, () => {
-      const model = rowModel(parseJson(json), isCurrentUser);
+      const model = rowModel(readLeaderboardEntry(parseJson(json)), isCurrentUser);
       const shown = Object.fromEntries(Object.keys(expected).map((key) => [key, model[key as keyof RowModel]]));
       assert.deepEqual(shown, expected);
     });
@@ -91,10 +92,11 @@ describe('a leaderboard row shows', () => {
 });
 
 describe('the footer', () => {
-  const cases: [name: string, entry: JsonValue | null, rank: string, handle: string, score: string][] = [
-    ['rank 7 unpadded, while its row reads 07', parseJson('{"rank":7,"handle":"me","score":61}'), '#7', '@me', '61 PTS'],
+  const entryOf = (json: string): LeaderboardEntry => readLeaderboardEntry(parseJson(json));
+  const cases: [name: string, entry: LeaderboardEntry | null, rank: string, handle: string, score: string][] = [
+    ['rank 7 unpadded, while its row reads 07', entryOf('{"rank":7,"handle":"me","score":61}'), '#7', '@me', '61 PTS'],
     ['no own entry', null, '--', 'Unranked', 'Syncing...'],
-    ['an own entry without a usable rank', parseJson('{"rank":"7","handle":"me"}'), '--', '@me', '-- PTS'],
+    ['an own entry without a usable rank', entryOf('{"rank":"7","handle":"me"}'), '--', '@me', '-- PTS'],
   ];
   for (const [name, entry, rankText, handleText, scoreText] of cases) {
     test(name, () => assert.deepEqual(footerModel(entry), { rankText, handleText, scoreText }));

@@ -1,22 +1,25 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { JsonNumber, type JsonObject, type JsonValue } from '../src/json_value';
-import { isOwnEntry } from '../src/screens/leaderboard_entry';
 import { footerModel } from '../src/screens/leaderboard_row_model';
 import { _LeaderboardScreenState, type Spinner } from '../src/screens/leaderboard_screen_state';
+import { isOwnEntry, readLeaderboardEntry, type LeaderboardEntry } from '../src/server_answers';
 import { RecordingHaptics } from './fakes/haptics';
 import { FakeTimers } from './fakes/timers';
 
 const ME = 'node-me';
 
-function entry(rank: number, id: JsonValue, handle: string): JsonObject {
-  return Object.assign(Object.create(null) as object, {
-    rank: new JsonNumber(String(rank)),
-    id,
-    handle,
-    tier: 'HARDWARE',
-    score: new JsonNumber('40'),
-  });
+/** An element of the server's list, as the client reads it. */
+function entry(rank: number, id: JsonValue, handle: string): LeaderboardEntry {
+  return readLeaderboardEntry(
+    Object.assign(Object.create(null) as object, {
+      rank: new JsonNumber(String(rank)),
+      id,
+      handle,
+      tier: 'HARDWARE',
+      score: new JsonNumber('40'),
+    }) as JsonObject,
+  );
 }
 
 class RecordingSpinner implements Spinner {
@@ -33,7 +36,7 @@ class RecordingSpinner implements Spinner {
 }
 
 /** Each load is answered by the next script step: entries after a delay on the fake clock, or a failure. */
-type Answer = { readonly afterMs: number; readonly entries?: JsonValue[]; readonly fails?: true };
+type Answer = { readonly afterMs: number; readonly entries?: LeaderboardEntry[]; readonly fails?: true };
 
 function harness(answers: Answer[], identityId = ME) {
   const timers = new FakeTimers();
@@ -46,7 +49,7 @@ function harness(answers: Answer[], identityId = ME) {
       const answer = answers[Math.min(clients++, answers.length - 1)] as Answer;
       return {
         fetchLeaderboard: () =>
-          new Promise<JsonValue[]>((resolve, reject) => {
+          new Promise<LeaderboardEntry[]>((resolve, reject) => {
             timers.setTimeout(() => (answer.fails ? reject(new Error('socket hang up')) : resolve(answer.entries ?? [])), answer.afterMs);
           }),
       };
@@ -90,7 +93,7 @@ describe('loading the ranking', () => {
   });
 
   for (const [name, answer] of [
-    ['an empty ranking', { afterMs: 100, entries: [] as JsonValue[] }],
+    ['an empty ranking', { afterMs: 100, entries: [] as LeaderboardEntry[] }],
     ['a failed load', { afterMs: 100, fails: true }],
   ] as [string, Answer][]) {
     test(`${name} shows the error view and the footer placeholders`, async () => {
@@ -132,7 +135,10 @@ describe('loading the ranking', () => {
   });
 
   test('an id of another type never matches, even with the same digits', async () => {
-    const h = harness([{ afterMs: 100, entries: [entry(1, new JsonNumber('7'), 'seven'), '7', null] }], '7');
+    const h = harness(
+      [{ afterMs: 100, entries: [entry(1, new JsonNumber('7'), 'seven'), readLeaderboardEntry('7'), readLeaderboardEntry(null)] }],
+      '7',
+    );
     h.state.start();
     await h.timers.advance(800);
     assert.equal(h.snap().hasError, false);

@@ -1,6 +1,5 @@
-// What the dashboard derives from the identity status record on each redraw.
-import { readScore, readStreak, readTier, readUsername } from '../identity_status';
-import type { JsonObject } from '../json_value';
+// What the dashboard derives from the identity status on each redraw.
+import { EMPTY_STATUS, type IdentityStatus } from '../server_answers';
 
 export const GENESIS_TARGET = 84;
 const CYCLES_PER_DAY = 6;
@@ -29,15 +28,8 @@ export interface DashboardModel {
   readonly handle: string | null;
 }
 
-/** No record yet is the loading state: every member absent. */
-export function dashboardModel(status: JsonObject | null): DashboardModel {
-  const record = status ?? (Object.create(null) as JsonObject);
-  const streak = readStreak(record);
-  return {
-    streak,
-    score: readScore(record),
-    streakTier: streakTier(streak),
-    serverTier: readTier(record),
-    handle: readUsername(record),
-  };
+/** No status yet is the loading state: every member absent. */
+export function dashboardModel(status: IdentityStatus | null): DashboardModel {
+  const { streak, score, tier, username } = status ?? EMPTY_STATUS;
+  return { streak, score, streakTier: streakTier(streak), serverTier: tier, handle: username };
 }

@@ -2,7 +2,6 @@
 // the next allowed heartbeat, the automatic heartbeat when it runs out, the
 // battery-exemption check and the username prompt.
 import type { CorvaneClient } from '../api_client';
-import { member, type JsonObject } from '../json_value';
 import { debugLog, errorText } from '../log';
 import type { Haptics } from '../platform/haptics';
 import type { KeystoreBridge } from '../platform/keystore_bridge';
@@ -10,7 +9,7 @@ import type { Permissions } from '../platform/permissions';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { sendSignedHeartbeat } from '../services/heartbeat_sequence';
 import { openDownload, type UpdateDialogHost, type UpdateOffer, type UpdateService } from '../services/update_service';
-import { parseIsoDateTimeMicros, DateTimeFormatError } from '../utils/iso_date_time';
+import type { IdentityStatus } from '../server_answers';
 import { TimeHelper } from '../utils/time_helper';
 import { Pauses, type TimerHandle, type Timers } from './timers';
 import { ScreenState } from './screen_state';
@@ -20,7 +19,8 @@ export const REFRESH_MS = 30_000;
 export const PAUSE_AFTER_HEARTBEAT_MS = 2000;
 
 export interface IdentityCardSnapshot {
-  readonly status: JsonObject | null;
+  /** The latest status the server gave; null until the first one. */
+  readonly status: IdentityStatus | null;
   readonly pulseText: string;
   readonly isSignaling: boolean;
   readonly isBatteryRestricted: boolean;
@@ -133,20 +133,13 @@ export class _IdentityCardState extends ScreenState<IdentityCardSnapshot> implem
   }
 
   async _fetchData(): Promise<void> {
-    const record = await this.deps.createClient().getIdentityStatus(this.deps.identityId);
-    if (record === null || this.disposed) return;
-    // One state change: the record stays even when its next_available cannot be read.
-    try {
-      const nextAvailable = member(record, 'next_available');
-      if (nextAvailable !== undefined && nextAvailable !== null) {
-        if (typeof nextAvailable !== 'string') throw new DateTimeFormatError('next_available is not text');
-        this._nextAvailable = parseIsoDateTimeMicros(nextAvailable);
-      }
-    } catch (error) {
-      debugLog(`Sync Error: ${errorText(error)}`);
-    } finally {
-      this.set({ status: record });
-    }
+    const status = await this.deps.createClient().getIdentityStatus(this.deps.identityId);
+    if (status === null || this.disposed) return;
+    // One state change: the status stays even when its next_available cannot be read.
+    const { nextAvailable } = status;
+    if (nextAvailable instanceof Error) debugLog(`Sync Error: ${errorText(nextAvailable)}`);
+    else if (nextAvailable !== null) this._nextAvailable = nextAvailable;
+    this.set({ status });
   }
 
   _startCountdown(): void {
@@ -211,8 +204,7 @@ export class _IdentityCardState extends ScreenState<IdentityCardSnapshot> implem
     if (this.snapshot.status === null) await this._fetchData();
     const status = this.snapshot.status;
     if (this.disposed || status === null) return;
-    const username = member(status, 'username');
-    if (username === undefined || username === null) this._showUsernameSheet();
+    if (status.username === null) this._showUsernameSheet();
   }
 
   _showUsernameSheet(): void {

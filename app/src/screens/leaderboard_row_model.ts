@@ -1,8 +1,7 @@
 // What a leaderboard row and the footer show for one entry: texts, the rank's
 // type size and the colours, from the entry's readers and the theme.
-import type { JsonValue } from '../json_value';
+import { NO_VALUE, type LeaderboardEntry, type Rank } from '../server_answers';
 import { ACCENT, rgba, WHITE } from '../theme';
-import { NO_VALUE, readEntryTier, readHandle, readRank, readScoreText, type Rank } from './leaderboard_entry';
 
 export interface RowModel {
   readonly rankText: string;
@@ -44,8 +43,8 @@ export function rankFontSize(rankText: string): number {
   return Math.min(RANK_FONT_SIZE, Math.floor(fitting * 10) / 10);
 }
 
-export function rowModel(entry: JsonValue, isCurrentUser: boolean): RowModel {
-  const rank = readRank(entry);
+export function rowModel(entry: LeaderboardEntry, isCurrentUser: boolean): RowModel {
+  const { rank } = entry;
   const isPodium = rank !== null && rank.value <= 3;
   const rankText = rank === null ? NO_VALUE : rank.digits.padStart(2, '0');
   return {
@@ -53,10 +52,10 @@ export function rowModel(entry: JsonValue, isCurrentUser: boolean): RowModel {
     rankFontSize: rankFontSize(rankText),
     rankColor: rankColor(rank),
     isPodium,
-    handleText: `@${readHandle(entry)}`,
+    handleText: `@${entry.handleText}`,
     handleColor: isCurrentUser ? ACCENT : WHITE,
-    tierText: readEntryTier(entry),
-    scoreText: readScoreText(entry),
+    tierText: entry.tier,
+    scoreText: entry.scoreText,
     scoreColor: isPodium ? WHITE : rgba(WHITE, 0.54),
     cardFill: isCurrentUser ? rgba(ACCENT, 0.05) : rgba(WHITE, 0.02),
     cardBorder: isCurrentUser ? rgba(ACCENT, 0.3) : 'transparent',
@@ -69,12 +68,12 @@ export interface FooterModel {
   readonly scoreText: string;
 }
 
-export function footerModel(ownEntry: JsonValue | null): FooterModel {
+export function footerModel(ownEntry: LeaderboardEntry | null): FooterModel {
   if (ownEntry === null) return { rankText: NO_VALUE, handleText: 'Unranked', scoreText: 'Syncing...' };
-  const rank = readRank(ownEntry);
+  const { rank } = ownEntry;
   return {
     rankText: rank === null ? NO_VALUE : `#${rank.digits}`,
-    handleText: `@${readHandle(ownEntry)}`,
-    scoreText: `${readScoreText(ownEntry)} PTS`,
+    handleText: `@${ownEntry.handleText}`,
+    scoreText: `${ownEntry.scoreText} PTS`,
   };
 }

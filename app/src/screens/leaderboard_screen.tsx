@@ -10,9 +10,8 @@ import { EASE_OUT, QUART_EASE_OUT } from '../components/easing';
 import { GridBackdrop } from '../components/grid_backdrop';
 import { _GridPainter } from '../components/grid_lattice';
 import { Icon } from '../components/icon';
-import type { JsonValue } from '../json_value';
+import { isOwnEntry, type LeaderboardEntry } from '../server_answers';
 import { ACCENT, FONTS, rgba, WHITE } from '../theme';
-import { isOwnEntry } from './leaderboard_entry';
 import { footerModel, RANK_FONT_SIZE, RANK_SLOT_WIDTH, rowModel } from './leaderboard_row_model';
 import { _LeaderboardScreenState, type Spinner } from './leaderboard_screen_state';
 import { usePorts } from './ports_context';
@@ -164,8 +163,8 @@ function _buildErrorState(onRetry: () => void): ReactNode {
   );
 }
 
-function _buildList(entries: readonly JsonValue[], identityId: string): ReactNode {
-  const renderItem: ListRenderItem<JsonValue> = ({ item, index }) => (
+function _buildList(entries: readonly LeaderboardEntry[], identityId: string): ReactNode {
+  const renderItem: ListRenderItem<LeaderboardEntry> = ({ item, index }) => (
     <View style={styles.cell}>
       <_AnimatedLeaderboardItem index={index} entry={item} isCurrentUser={isOwnEntry(item, identityId)} />
     </View>
@@ -187,15 +186,15 @@ function _buildList(entries: readonly JsonValue[], identityId: string): ReactNod
   );
 }
 
-function positionKey(_entry: JsonValue, index: number): string {
+function positionKey(_entry: LeaderboardEntry, index: number): string {
   return String(index);
 }
 
-function itemLayout(_data: ArrayLike<JsonValue> | null | undefined, index: number) {
+function itemLayout(_data: ArrayLike<LeaderboardEntry> | null | undefined, index: number) {
   return { length: ITEM_LENGTH, offset: LIST_TOP + ITEM_LENGTH * index, index };
 }
 
-function _buildStickyFooter(ownEntry: JsonValue | null, bottomInset: number): ReactNode {
+function _buildStickyFooter(ownEntry: LeaderboardEntry | null, bottomInset: number): ReactNode {
   const footer = footerModel(ownEntry);
   return (
     <View style={[styles.footer, { paddingBottom: 16 + bottomInset }]} testID="your-node">
@@ -218,7 +217,11 @@ function _buildStickyFooter(ownEntry: JsonValue | null, bottomInset: number): Re
 }
 
 /** One ranking row: slides up from 0.3 of its height and fades in, later the further down it stands. */
-export const _AnimatedLeaderboardItem = memo(function _AnimatedLeaderboardItem(props: { index: number; entry: JsonValue; isCurrentUser: boolean }) {
+export const _AnimatedLeaderboardItem = memo(function _AnimatedLeaderboardItem(props: {
+  index: number;
+  entry: LeaderboardEntry;
+  isCurrentUser: boolean;
+}) {
   const { index, entry, isCurrentUser } = props;
   // Created with the row and kept for its life: a new entry at this place
   // does not replay the entrance.

@@ -2,9 +2,8 @@
 // for a minimum time so a quick answer does not flash, and the refresh box
 // turning while a load runs.
 import type { CorvaneClient } from '../api_client';
-import type { JsonValue } from '../json_value';
 import type { Haptics } from '../platform/haptics';
-import { findOwnEntry } from './leaderboard_entry';
+import { findOwnEntry, type LeaderboardEntry } from '../server_answers';
 import { Pauses, type Timers } from './timers';
 import { ScreenState } from './screen_state';
 
@@ -23,11 +22,11 @@ export interface Spinner {
 
 export interface LeaderboardSnapshot {
   /** The last successful load's ranking, in the server's order. */
-  readonly entries: readonly JsonValue[];
+  readonly entries: readonly LeaderboardEntry[];
   readonly isLoading: boolean;
   readonly hasError: boolean;
   /** The first entry whose id is the user's, or null. */
-  readonly ownEntry: JsonValue | null;
+  readonly ownEntry: LeaderboardEntry | null;
 }
 
 export interface LeaderboardDeps {

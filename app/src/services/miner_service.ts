@@ -3,7 +3,6 @@
 // context. That context shares nothing in memory with the screens; it meets
 // them only in the secure store, the keystore and the server.
 import { CorvaneClient } from '../api_client';
-import { readStreak } from '../identity_status';
 import { debugLog, errorText } from '../log';
 import { createBackgroundScheduler, type BackgroundScheduler, type PeriodicTaskRegistration } from '../platform/background_scheduler';
 import { createKeystoreBridge, type KeystoreBridge } from '../platform/keystore_bridge';
@@ -74,10 +73,7 @@ export async function miningTask(_taskName: string, _inputData: Readonly<Record<
     await deps.notificationManager.scheduleReaperWarning();
     try {
       const status = await client.getIdentityStatus(identityId);
-      if (status !== null) {
-        const streak = readStreak(status);
-        if (showsMissionBrief(streak)) await deps.notificationManager.showMissionBrief(streak);
-      }
+      if (status !== null && showsMissionBrief(status.streak)) await deps.notificationManager.showMissionBrief(status.streak);
     } catch (error) {
       debugLog(`Miner Status Check Failed: ${errorText(error)}`);
     }

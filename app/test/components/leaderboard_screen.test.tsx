@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { CorvaneClient } from '../../src/api_client';
 import { parseJson, type JsonValue } from '../../src/json_value';
+import { readLeaderboardEntry, type LeaderboardEntry } from '../../src/server_answers';
 import { LeaderboardScreen } from '../../src/screens/leaderboard_screen';
 import { PortsContext } from '../../src/screens/ports_context';
 import type { RootStackParamList } from '../../src/screens/routes';
@@ -18,10 +19,10 @@ function Dashboard() {
 }
 
 /** The leaderboard on top of the dashboard; each load takes the next answer, the last one repeating. */
-async function renderLeaderboard(answers: JsonValue[][]) {
+async function renderLeaderboard(answers: LeaderboardEntry[][]) {
   const haptics = new RecordingHaptics();
   const client = new CorvaneClient({ baseUrl: 'http://127.0.0.1:9' });
-  client.fetchLeaderboard = async () => (answers.length > 1 ? (answers.shift() as JsonValue[]) : (answers[0] as JsonValue[]));
+  client.fetchLeaderboard = async () => (answers.length > 1 ? (answers.shift() as LeaderboardEntry[]) : (answers[0] as LeaderboardEntry[]));
   const params = { identityId: ME };
   await render(
     <PortsContext.Provider value={fakePorts({ haptics, createClient: () => client })}>
@@ -46,9 +47,11 @@ async function renderLeaderboard(answers: JsonValue[][]) {
 
 const footer = () => ['your-node-rank', 'your-node-handle', 'your-node-score'].map((id) => screen.getByTestId(id).props.children);
 
-const RANKING = parseJson(
-  '[{"rank":1,"id":"node-a","handle":"ada","tier":"HARDWARE","score":90},{"rank":7,"id":"node-me","handle":"me","score":12},"not an entry"]',
-) as JsonValue[];
+const RANKING = (
+  parseJson(
+    '[{"rank":1,"id":"node-a","handle":"ada","tier":"HARDWARE","score":90},{"rank":7,"id":"node-me","handle":"me","score":12},"not an entry"]',
+  ) as JsonValue[]
+).map(readLeaderboardEntry);
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -4,6 +4,12 @@
 
 export interface KeystoreBridge {
   generateIdentity(args: { nonce: string }): Promise<unknown>;
+  /**
+   * Signs `payload` with the identity's hardware key (SHA256withECDSA). The
+   * name is the channel's; the same call also signs the username claim's
+   * proof (`signClaimProof`) and the server's evidence-export requests, each
+   * over a payload of its own form, so one signature never serves another use.
+   */
   signHeartbeat(args: { payload: string }): Promise<unknown>;
 }
 
