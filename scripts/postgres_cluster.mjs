@@ -124,14 +124,45 @@ export async function startCluster() {
   if (bin === null) throw new Error(`PostgreSQL is not installed: run \`npm ci\` (it installs ${PACKAGE}) or install Debian's postgresql`);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-pg-'));
   if (user !== null) chownSync(dir, user.uid, user.gid);
-  const data = path.join(dir, 'data');
-  run(user, path.join(bin, 'initdb'), ['-D', data, '-U', 'corvane', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
+  run(user, path.join(bin, 'initdb'), ['-D', path.join(dir, 'data'), '-U', 'corvane', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
   const port = await freePort();
+  return { dir, pid: startServer(user, bin, dir, port), bin, url: `postgres://corvane@127.0.0.1:${port}/postgres` };
+}
+
+/** Starts the cluster's server in `dir` on `port`; its PID. */
+function startServer(user, bin, dir, port) {
+  const data = path.join(dir, 'data');
   // A throwaway cluster: durability belongs to the SQLite tests, speed matters here.
   const options = `-k ${dir} -p ${port} -h 127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
   run(user, path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', options, 'start']);
-  const pid = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
-  return { dir, pid, bin, url: `postgres://corvane@127.0.0.1:${port}/postgres` };
+  return Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+}
+
+/** Waits until the process `pid` has exited, for up to ten seconds. */
+async function exited(pid) {
+  for (let i = 0; i < 100; i++) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * Stops the cluster's server as an administrator's fast shutdown does (sessions are ended,
+ * nothing is lost) and keeps its data, so that `restartCluster` brings the same databases back.
+ */
+export async function haltCluster(cluster) {
+  process.kill(cluster.pid, 'SIGINT');
+  await exited(cluster.pid);
+}
+
+/** Starts a halted cluster again on its own port; the cluster with its new PID. */
+export async function restartCluster(cluster) {
+  const port = Number(new URL(cluster.url).port);
+  return { ...cluster, pid: startServer(unprivilegedUser(), cluster.bin, cluster.dir, port) };
 }
 
 export async function stopCluster(cluster) {
@@ -140,14 +171,7 @@ export async function stopCluster(cluster) {
   } catch {
     // already gone
   }
-  for (let i = 0; i < 100; i++) {
-    try {
-      process.kill(cluster.pid, 0);
-    } catch {
-      break;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await exited(cluster.pid);
   rmSync(cluster.dir, { recursive: true, force: true });
 }
 

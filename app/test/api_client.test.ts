@@ -168,6 +168,12 @@ const failureTable: Row[] = [
   ],
   ['heartbeat 500 is refused', reply(500, ''), heartbeat, { result: false, log: ['Server Rejected Heartbeat: 500 '] }],
   [
+    'heartbeat 503 from a store outage is refused like any other status',
+    reply(503, '{"error":"store_unavailable","message":"the store is unavailable; try again later"}', 'application/json; charset=utf-8'),
+    heartbeat,
+    { result: false, log: ['Server Rejected Heartbeat: 503 {"error":"store_unavailable","message":"the store is unavailable; try again later"}'] },
+  ],
+  [
     'a long refusal body is cut in the log line',
     reply(400, longBody),
     heartbeat,

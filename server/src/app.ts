@@ -5,7 +5,7 @@ import { ApiError } from './errors.ts';
 import type { TrustPolicy } from './attestation/verifier.ts';
 import type { Manifest } from './manifest.ts';
 import { localMetrics, registerHttpMetrics, type MetricsSource } from './observability/http_metrics.ts';
-import { countStoreErrors, Metrics } from './observability/metrics.ts';
+import { Metrics } from './observability/metrics.ts';
 import { KeyCache } from './protocol/signature.ts';
 import type { RouteContext } from './routes/context.ts';
 import { registerEvidence } from './routes/evidence.ts';
@@ -17,6 +17,7 @@ import { registerLeaderboard } from './routes/leaderboard.ts';
 import { registerManifest } from './routes/manifest.ts';
 import { registerRateLimits } from './rate_limits.ts';
 import { addSecurityHeaders } from './security_headers.ts';
+import { guardStore, StoreOutage } from './store_faults.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/port.ts';
 
@@ -77,6 +78,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
+      if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
       return reply.code(error.status).send({ ...error.extra, error: error.code, message: error.message });
     }
     const refusal = frameworkRefusal(error);
@@ -96,7 +98,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   }
   const context: RouteContext = {
     settings: parts.settings,
-    store: metrics === null ? parts.store : countStoreErrors(parts.store, metrics),
+    store: guardStore(parts.store, new StoreOutage(app.log), metrics === null ? undefined : (operation) => metrics.storeErrors.inc({ operation })),
     trust: parts.trust,
     manifest: parts.manifest,
     keys: new KeyCache(),

@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import path from 'node:path';
 import { loadTrustPolicy } from './attestation/policy.ts';
 import { buildApp } from './app.ts';
 import { parseManifest } from './manifest.ts';
@@ -7,13 +8,25 @@ import { Metrics } from './observability/metrics.ts';
 import { clusterMetrics, listenMetrics, workerMetrics } from './observability/metrics_port.ts';
 import { shareRateCounts } from './rate_limits.ts';
 import { isPostgresUrl, readSettings, SettingsError, type Settings } from './settings.ts';
-import { openStore } from './store/open.ts';
+import { openStore, type StoreOptions } from './store/open.ts';
+import type { Store } from './store/port.ts';
 import { runWalCheckpoints } from './store/sqlite_checkpoints.ts';
 import { WatchedFile } from './watched_file.ts';
 
 function fail(message: string): never {
   process.stderr.write(`corvane-server: ${message}\n`);
   process.exit(1);
+}
+
+/** The store, or a one-line error that names the file when a SQLite database cannot be opened (corrupt, unreadable). */
+async function openSettingsStore(settings: Settings, options: StoreOptions): Promise<Store> {
+  try {
+    return await openStore(settings.db, options);
+  } catch (error) {
+    if (isPostgresUrl(settings.db)) throw error;
+    const reason = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ');
+    fail(`cannot open the SQLite database ${path.resolve(settings.db)}: ${reason}`);
+  }
 }
 
 async function serve(settings: Settings): Promise<void> {
@@ -25,7 +38,7 @@ async function serve(settings: Settings): Promise<void> {
     report: warn,
   });
   const manifest = new WatchedFile(settings.manifestFile, parseManifest, warn);
-  const store = await openStore(settings.db, { sqliteSynchronous: settings.sqliteSynchronous, postgresPoolSize: settings.postgresPoolSize });
+  const store = await openSettingsStore(settings, { sqliteSynchronous: settings.sqliteSynchronous, postgresPoolSize: settings.postgresPoolSize });
   const metrics = settings.metrics.enabled ? new Metrics() : undefined;
   const app = await buildApp({
     settings,
@@ -69,7 +82,7 @@ async function serve(settings: Settings): Promise<void> {
  * forwards a stop signal to each worker by pid and exits when all have.
  */
 async function supervise(settings: Settings): Promise<void> {
-  const store = await openStore(settings.db, { sqliteSynchronous: settings.sqliteSynchronous });
+  const store = await openSettingsStore(settings, { sqliteSynchronous: settings.sqliteSynchronous });
   await store.close();
   if (!isPostgresUrl(settings.db)) runWalCheckpoints(settings.db, (message) => process.stderr.write(`corvane-server: ${message}\n`));
   if (settings.metrics.enabled) {

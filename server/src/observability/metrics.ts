@@ -1,5 +1,4 @@
 import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
-import type { Store } from '../store/port.ts';
 
 /** Seconds; from a cached key lookup to a slow PostgreSQL round trip under load. */
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
@@ -42,35 +41,4 @@ export class Metrics {
   constructor() {
     collectDefaultMetrics({ register: this.registry });
   }
-}
-
-/**
- * The store with every failed operation counted. Wraps whatever operations the store has, so
- * that an operation added to it later is counted too; the wrappers are made once per name.
- */
-export function countStoreErrors(store: Store, metrics: Metrics): Store {
-  const wrapped = new Map<string | symbol, unknown>();
-  return new Proxy(store, {
-    get(target, property) {
-      const value: unknown = Reflect.get(target, property, target);
-      if (typeof value !== 'function' || typeof property !== 'string') return value;
-      let wrapper = wrapped.get(property);
-      if (wrapper === undefined) {
-        const count = (error: unknown): never => {
-          metrics.storeErrors.inc({ operation: property });
-          throw error;
-        };
-        wrapper = (...args: unknown[]): unknown => {
-          try {
-            const result: unknown = value.apply(target, args);
-            return result instanceof Promise ? result.catch(count) : result;
-          } catch (error) {
-            return count(error);
-          }
-        };
-        wrapped.set(property, wrapper);
-      }
-      return wrapper;
-    },
-  });
 }

@@ -20,7 +20,8 @@ export function registerHealth(app: FastifyInstance, context: RouteContext): voi
     try {
       version = await context.store.schemaVersion();
     } catch (error) {
-      request.log.warn({ err: error }, 'readiness: the store does not answer');
+      // An outage is told to the log once, by the store's guard; anything else is told here.
+      if (!(error instanceof ApiError)) request.log.warn({ err: error }, 'readiness: the store does not answer');
       throw new ApiError(503, 'store_unreachable', 'the store does not answer');
     }
     if (version < SCHEMA_VERSION) {

@@ -56,6 +56,8 @@ function isUniqueViolation(error: unknown, constraint: string): boolean {
   return error instanceof pg.DatabaseError && error.code === '23505' && (error.constraint ?? '').includes(constraint);
 }
 
+const ignoreCheckedOutError = (): void => {};
+
 /** An arbitrary constant that names this schema's migration lock among advisory locks. */
 const MIGRATION_LOCK = 0x636f7276;
 
@@ -67,7 +69,14 @@ export class PostgresStore implements Store {
     // An idle connection that the database ends (a restart, a failover, an administrator) is an
     // 'error' on the pool, fatal to the process if nobody listens. The pool drops that connection
     // and the next query opens a new one; a query in flight fails on its own, as a store error.
-    pool.on('error', (error) => process.stderr.write(`corvane-server: PostgreSQL closed an idle connection: ${error.message}\n`));
+    // Said once until a connection is made again: a restart ends every idle connection at once.
+    let told = false;
+    pool.on('connect', () => (told = false));
+    pool.on('error', (error) => {
+      if (told) return;
+      told = true;
+      process.stderr.write(`corvane-server: PostgreSQL closed an idle connection: ${error.message}\n`);
+    });
     const store = new PostgresStore(pool);
     try {
       await store.migrate();
@@ -80,6 +89,10 @@ export class PostgresStore implements Store {
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     const client = await this.pool.connect();
+    // A connection that the database ends while it is checked out (a restart) emits 'error' on the
+    // client, fatal to the process if nobody listens; the query in flight fails by itself, and the
+    // pool drops the client on release.
+    client.on('error', ignoreCheckedOutError);
     try {
       await client.query(begin);
       const result = await work(client);
@@ -89,6 +102,7 @@ export class PostgresStore implements Store {
       await client.query('ROLLBACK').catch(() => {});
       throw error;
     } finally {
+      client.off('error', ignoreCheckedOutError);
       client.release();
     }
   }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../src/app.ts';
+import { buildApp, type AppParts } from '../../src/app.ts';
 import { loadTrustPolicy } from '../../src/attestation/policy.ts';
 import { parseManifest } from '../../src/manifest.ts';
 import { readSettings, type Env } from '../../src/settings.ts';
@@ -15,7 +15,7 @@ export interface Running {
 }
 
 /** The app on a real socket with settings from `env` and a clock the test drives. */
-export async function startApp(store: Store, env: Env): Promise<Running> {
+export async function startApp(store: Store, env: Env, logger?: AppParts['logger']): Promise<Running> {
   const settings = readSettings(env);
   const clock = { now: Date.now() };
   const app = await buildApp({
@@ -28,6 +28,7 @@ export async function startApp(store: Store, env: Env): Promise<Running> {
     }),
     manifest: () => parseManifest(readFileSync(settings.manifestFile, 'utf8')),
     now: () => clock.now,
+    ...(logger === undefined ? {} : { logger }),
   });
   return { client: await listenLocally(app), app, clock };
 }
