@@ -111,6 +111,18 @@ describe('the mining task body, path by path', () => {
     });
   }
 
+  test('a warning that fell due unseen is shown at the start of the run, before it wakes up, even with no identity stored', async () => {
+    const r = run({ stored: false });
+    r.notifications.withAlarmRecord();
+    const missedAt = NOW - 60_000;
+    r.notifications.remembered.set(666, missedAt);
+    r.notifications.pending.set(666, { notification: { id: 666 } as never, at: missedAt });
+    t.server.respondWith(protocol(reply(200)));
+    assert.equal(await r.outcome(), false);
+    assert.deepEqual(r.notifications.calls.slice(4), ['cancel 666', 'show 666', `forget 666 at ${new Date(missedAt).toISOString()}`], 'after the set-up');
+    assert.deepEqual(t.log.lines, [WAKING]);
+  });
+
   test('the payload signed and the request sent carry the very same timestamp, taken once', async () => {
     const r = run();
     t.server.respondWith(protocol(reply(200)));

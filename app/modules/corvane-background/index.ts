@@ -24,6 +24,14 @@ export interface CorvaneBackgroundModule {
   canScheduleExactAlarms(): Promise<boolean>;
   /** Opens the "Alarms & reminders" setting; resolves with the grant once the user has left it. */
   requestScheduleExactAlarm(): Promise<boolean>;
+  /**
+   * The alarm record: the instant of each exact alarm (by notification
+   * identifier), kept where our boot and exact-alarm receivers read it.
+   */
+  rememberAlarm(identifier: string, atEpochMs: number): Promise<void>;
+  rememberedAlarm(identifier: string): Promise<number | null>;
+  /** Drops the record if it still holds `atEpochMs`. */
+  forgetAlarm(identifier: string, atEpochMs: number): Promise<void>;
 }
 
 /** null in a build without the module (the web, Expo Go). */

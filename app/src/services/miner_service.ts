@@ -39,7 +39,7 @@ export class MinerService {
 }
 
 export interface MiningTaskDeps {
-  readonly notificationManager: Pick<NotificationManager, 'initialize' | 'scheduleReaperWarning' | 'showMissionBrief'>;
+  readonly notificationManager: Pick<NotificationManager, 'initialize' | 'catchUpReaperWarning' | 'scheduleReaperWarning' | 'showMissionBrief'>;
   readonly secureStore: Pick<SecureStore, 'read'>;
   readonly keystore: Pick<KeystoreBridge, 'signHeartbeat'>;
   readonly createClient: () => Pick<CorvaneClient, 'heartbeat' | 'getIdentityStatus'>;
@@ -59,6 +59,12 @@ export function showsMissionBrief(streak: number): boolean {
  */
 export async function miningTask(_taskName: string, _inputData: Readonly<Record<string, unknown>> | null, deps: MiningTaskDeps): Promise<boolean> {
   await deps.notificationManager.initialize();
+  // A warning that fell due unseen (phone off, app force-stopped) is shown first; its failure costs the run nothing.
+  try {
+    await deps.notificationManager.catchUpReaperWarning({ rearm: false });
+  } catch (error) {
+    debugLog(`Missed Warning Check Failed: ${errorText(error)}`);
+  }
   const client = deps.createClient();
   try {
     debugLog('⛏️ MINER: Waking up...');

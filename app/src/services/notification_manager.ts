@@ -9,7 +9,9 @@ import {
   type LocalNotifications,
   type NotificationChannel,
 } from '../platform/local_notifications';
+import { debugLog, errorText } from '../log';
 import { GenesisLogic } from '../utils/genesis_logic';
+import { missedAlarmStep, type MissedAlarmStep } from '../utils/missed_alarm';
 
 export const MISSION_BRIEF_ID = 101;
 export const REAPER_WARNING_ID = 666;
@@ -90,10 +92,27 @@ export class NotificationManager {
     return (NotificationManager.shared ??= new NotificationManager(createLocalNotifications()));
   }
 
+  private catchingUp: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly notifications: LocalNotifications,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /**
+   * At app start, in every JavaScript context (the headless one that a
+   * background run starts evaluates the entry too), before anything can
+   * fire: notifications that fall due while the app is in front show, and
+   * the reaper warning is caught up and re-armed. A failure is logged, never thrown.
+   */
+  async startInApp(): Promise<void> {
+    try {
+      this.notifications.showWhileInForeground();
+      await this.catchUpReaperWarning({ rearm: true });
+    } catch (error) {
+      debugLog(`Missed Warning Check Failed: ${errorText(error)}`);
+    }
+  }
 
   /**
    * Instants here are epoch milliseconds, UTC by construction, and both
@@ -116,9 +135,46 @@ export class NotificationManager {
     await this.notifications.show(missionBrief(streak));
   }
 
-  /** At most one warning is ever pending: the newest, five hours after it was scheduled. */
+  /**
+   * At most one warning is ever pending: the newest, five hours after it was
+   * scheduled. Its instant is kept first, so that a failure after it still
+   * leaves a warning to re-arm at the next start.
+   */
   async scheduleReaperWarning(): Promise<void> {
+    const at = this.now() + REAPER_DELAY_MS;
+    await this.notifications.alarmRecord?.remember(REAPER_WARNING_ID, at);
     await this.notifications.cancel(REAPER_WARNING_ID);
-    await this.notifications.scheduleExact(REAPER_WARNING, this.now() + REAPER_DELAY_MS);
+    await this.notifications.scheduleExact(REAPER_WARNING, at);
+  }
+
+  /**
+   * A warning whose instant has passed and that was never shown (the phone
+   * was off, the app force-stopped, the alarm inexact and late) is shown now,
+   * once. With `rearm` (at app start) one still ahead is set again at its own
+   * instant: never moved, only made exact if the grant came since, or set
+   * again after a force-stop cleared it.
+   */
+  catchUpReaperWarning(options: { readonly rearm: boolean }): Promise<MissedAlarmStep> {
+    // One check at a time: the app start and a run's start may overlap in one context, and must not both show it.
+    const next = this.catchingUp.then(() => this._catchUpReaperWarning(options));
+    this.catchingUp = next.catch(() => undefined);
+    return next;
+  }
+
+  private async _catchUpReaperWarning(options: { readonly rearm: boolean }): Promise<MissedAlarmStep> {
+    const record = this.notifications.alarmRecord;
+    if (record === null) return 'none';
+    const at = await record.remembered(REAPER_WARNING_ID);
+    if (at === null) return 'none';
+    const now = this.now();
+    const step = missedAlarmStep(at, now, at <= now && (await record.stillScheduled(REAPER_WARNING_ID)), options.rearm);
+    if (step === 'show') {
+      // The late alarm goes first, so that it cannot show the warning a second time.
+      await this.notifications.cancel(REAPER_WARNING_ID);
+      await this.notifications.show(REAPER_WARNING);
+    }
+    if (step === 'show' || step === 'forget') await record.forget(REAPER_WARNING_ID, at);
+    if (step === 'rearm') await this.notifications.scheduleExact(REAPER_WARNING, at);
+    return step;
   }
 }

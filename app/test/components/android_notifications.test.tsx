@@ -1,10 +1,12 @@
 // The Android notification port against the real expo-notifications
 // JavaScript, with only its native modules stood in for (jest-expo's): each
-// channel and both notifications exactly as they reach the native side, and
-// the cancel of 666.
+// channel and both notifications exactly as they reach the native side, the
+// cancel of 666, the foreground handler, and the alarm record that finds a
+// warning which fell due unseen.
+import { DeviceEventEmitter } from 'react-native';
 import { NotificationManager } from '../../src/services/notification_manager';
 import { createLocalNotifications } from '../../src/platform/local_notifications';
-import { installExpoNotificationsNatives, nativeCalls } from './expo_notifications_natives';
+import { installExpoNotificationsNatives, nativeAlarmRecord, nativeCalls, scheduledRequests } from './expo_notifications_natives';
 
 // A development build, as the app ships: not Expo Go, where the library refuses to post on Android.
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () => false }));
@@ -36,6 +38,8 @@ const manager = () => new NotificationManager(createLocalNotifications(), () => 
 beforeEach(() => {
   nativeCalls.length = 0;
   now = TEN_UTC;
+  nativeAlarmRecord.clear();
+  scheduledRequests.current = [];
 });
 
 test('initialize creates the three channels, in order, as the table gives them', async () => {
@@ -70,9 +74,10 @@ test('the mission brief is shown at once on the updates channel, low priority, w
   ]);
 });
 
-test('the reaper warning: 666 cancelled and closed, then scheduled exactly five hours ahead on the critical channel, in red', async () => {
+test('the reaper warning: its instant kept, 666 cancelled and closed, then scheduled exactly five hours ahead on the critical channel, in red', async () => {
   await manager().scheduleReaperWarning();
   expect(nativeCalls).toEqual([
+    ['CorvaneBackground.rememberAlarm', '666', Date.UTC(2026, 0, 1, 15)],
     ['Scheduler.cancelScheduledNotificationAsync', '666'],
     ['Presenter.dismissNotificationAsync', '666'],
     [
@@ -102,5 +107,83 @@ test('two warnings one after the other leave one, at the later time: the same id
     ['666', Date.UTC(2026, 0, 1, 15)],
     ['666', Date.UTC(2026, 0, 1, 19)],
   ]);
-  expect(nativeCalls[3]).toEqual(['Scheduler.cancelScheduledNotificationAsync', '666']);
+  expect(nativeCalls[4]).toEqual(['CorvaneBackground.rememberAlarm', '666', Date.UTC(2026, 0, 1, 19)]);
+  expect(nativeCalls[5]).toEqual(['Scheduler.cancelScheduledNotificationAsync', '666']);
+});
+
+const FIFTEEN_UTC = Date.UTC(2026, 0, 1, 15);
+const warningContent = { title: '🚨 IDENTITY AT RISK', body: 'You have missed a cycle. Revocation imminent.' };
+
+/** What expo's native side does for a notification that falls due while the app is in front (ExpoHandlingDelegate.kt). */
+async function dueInForeground(identifier: string): Promise<void> {
+  DeviceEventEmitter.emit('onHandleNotification', {
+    id: identifier,
+    notification: { request: { identifier, content: warningContent, trigger: { type: 'date', value: FIFTEEN_UTC } }, date: FIFTEEN_UTC },
+  });
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe('in the foreground', () => {
+  test('before the handler is installed, a due notification gets no answer: the native side times out and shows nothing', async () => {
+    // As in a context where nothing has installed it yet (earlier tests here have).
+    (jest.requireActual('expo-notifications') as typeof import('expo-notifications')).setNotificationHandler(null);
+    await dueInForeground('666');
+    expect(nativeCalls.filter((call) => call[0] === 'Handler.handleNotificationAsync')).toEqual([]);
+  });
+
+  test('once installed at app start, 101 and 666 are shown as with the app closed, with sound and badge', async () => {
+    createLocalNotifications().showWhileInForeground();
+    for (const id of ['101', '666']) await dueInForeground(id);
+    const behaviour = { shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: true };
+    expect(nativeCalls.filter((call) => call[0] === 'Handler.handleNotificationAsync')).toEqual([
+      ['Handler.handleNotificationAsync', '101', behaviour],
+      ['Handler.handleNotificationAsync', '666', behaviour],
+    ]);
+  });
+});
+
+describe('the alarm record', () => {
+  test('scheduling the warning keeps its instant in our module', async () => {
+    await manager().scheduleReaperWarning();
+    expect(nativeAlarmRecord.get('666')).toBe(FIFTEEN_UTC);
+  });
+
+  const stored = (identifier: string) => ({ identifier, content: warningContent, trigger: { type: 'date', value: FIFTEEN_UTC, repeats: false } });
+
+  test('due, and expo still lists it as scheduled: never shown, so it is shown now, on the critical channel, and the record dropped', async () => {
+    nativeAlarmRecord.set('666', FIFTEEN_UTC);
+    scheduledRequests.current = [stored('101'), stored('666')];
+    now = FIFTEEN_UTC + 60_000;
+    await expect(manager().catchUpReaperWarning({ rearm: true })).resolves.toBe('show');
+    expect(nativeCalls.map((call) => call[0])).toEqual([
+      'CorvaneBackground.rememberedAlarm',
+      'Scheduler.getAllScheduledNotificationsAsync',
+      'Scheduler.cancelScheduledNotificationAsync',
+      'Presenter.dismissNotificationAsync',
+      'Scheduler.scheduleNotificationAsync',
+      'CorvaneBackground.forgetAlarm',
+    ]);
+    expect(nativeCalls[4]?.[3]).toEqual({ type: 'channel', channelId: 'corvane_critical' });
+    expect(nativeAlarmRecord.has('666')).toBe(false);
+  });
+
+  test('due, and expo no longer lists it: it went off, nothing is shown again', async () => {
+    nativeAlarmRecord.set('666', FIFTEEN_UTC);
+    scheduledRequests.current = [stored('101')];
+    now = FIFTEEN_UTC + 60_000;
+    await expect(manager().catchUpReaperWarning({ rearm: true })).resolves.toBe('forget');
+    expect(nativeCalls.some((call) => call[0] === 'Scheduler.scheduleNotificationAsync')).toBe(false);
+  });
+
+  test('ahead at app start: armed again at the very instant it was set for', async () => {
+    nativeAlarmRecord.set('666', FIFTEEN_UTC);
+    now = FIFTEEN_UTC - 3_600_000;
+    await expect(manager().catchUpReaperWarning({ rearm: true })).resolves.toBe('rearm');
+    expect(nativeCalls.at(-1)).toEqual([
+      'Scheduler.scheduleNotificationAsync',
+      '666',
+      expect.objectContaining(warningContent),
+      { type: 'date', timestamp: FIFTEEN_UTC, channelId: 'corvane_critical' },
+    ]);
+  });
 });

@@ -21,11 +21,34 @@ const recorder = (name: string, methods: Record<string, (...args: unknown[]) => 
 /** How the system answers the permission request, as expo-notifications' native module reports it. */
 export const permissionAnswer = { current: { status: 'granted', granted: true, canAskAgain: true, expires: 'never' } as Record<string, unknown> };
 
+/** The requests that expo's native store still holds as scheduled, as its native module lists them. */
+export const scheduledRequests = { current: [] as Record<string, unknown>[] };
+
+/** The alarm record that our CorvaneBackground module keeps natively, by identifier. */
+export const nativeAlarmRecord = new Map<string, number>();
+
 export function installExpoNotificationsNatives(): void {
   Object.assign(expoGlobal.expo.modules, {
     ExpoNotificationChannelManager: recorder('ChannelManager', { setNotificationChannelAsync: () => null }),
-    ExpoNotificationScheduler: recorder('Scheduler', { scheduleNotificationAsync: (id) => id, cancelScheduledNotificationAsync: () => undefined }),
+    ExpoNotificationScheduler: recorder('Scheduler', {
+      scheduleNotificationAsync: (id) => id,
+      cancelScheduledNotificationAsync: () => undefined,
+      getAllScheduledNotificationsAsync: () => scheduledRequests.current,
+    }),
     ExpoNotificationPresenter: recorder('Presenter', { dismissNotificationAsync: () => undefined }),
+    // Its events (onHandleNotification) come through React Native's device event emitter.
+    ExpoNotificationsHandlerModule: {
+      addListener: jest.fn(),
+      removeListeners: jest.fn(),
+      ...recorder('Handler', { handleNotificationAsync: () => undefined }),
+    },
+    CorvaneBackground: recorder('CorvaneBackground', {
+      rememberAlarm: (id, at) => void nativeAlarmRecord.set(id as string, at as number),
+      rememberedAlarm: (id) => nativeAlarmRecord.get(id as string) ?? null,
+      forgetAlarm: (id, at) => {
+        if (nativeAlarmRecord.get(id as string) === at) nativeAlarmRecord.delete(id as string);
+      },
+    }),
     ExpoNotificationPermissionsModule: recorder('Permissions', {
       getPermissionsAsync: () => permissionAnswer.current,
       requestPermissionsAsync: () => permissionAnswer.current,
@@ -37,7 +60,6 @@ export function installExpoNotificationsNatives(): void {
     'ExpoNotificationCategoriesModule',
     'ExpoNotificationChannelGroupManager',
     'ExpoNotificationsEmitter',
-    'ExpoNotificationsHandlerModule',
     'ExpoPushTokenManager',
     'ExpoTopicSubscriptionModule',
     'NotificationsServerRegistrationModule',

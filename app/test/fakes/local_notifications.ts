@@ -1,6 +1,12 @@
-import type { AndroidNotificationChannels, LocalNotification, LocalNotifications, NotificationChannel } from '../../src/platform/local_notifications';
+import type {
+  AlarmRecord,
+  AndroidNotificationChannels,
+  LocalNotification,
+  LocalNotifications,
+  NotificationChannel,
+} from '../../src/platform/local_notifications';
 
-type Operation = 'initialize' | 'createNotificationChannel' | 'show' | 'scheduleExact' | 'cancel';
+type Operation = 'showWhileInForeground' | 'initialize' | 'createNotificationChannel' | 'show' | 'scheduleExact' | 'cancel' | 'remember' | 'forget';
 
 /** An in-memory notification service: what is shown, what is pending, and every call in order. */
 export class RecordingLocalNotifications implements LocalNotifications {
@@ -16,6 +22,31 @@ export class RecordingLocalNotifications implements LocalNotifications {
       this.channels.push(channel);
     },
   };
+
+  /** null as on the web; `withAlarmRecord` gives it Android's record, read against `pending`. */
+  alarmRecord: AlarmRecord | null = null;
+  /** Instants kept by the alarm record, by id. */
+  readonly remembered = new Map<number, number>();
+
+  withAlarmRecord(): this {
+    this.alarmRecord = {
+      remember: async (id, at) => {
+        this.enter('remember', `${id} at ${new Date(at).toISOString()}`);
+        this.remembered.set(id, at);
+      },
+      remembered: async (id) => this.remembered.get(id) ?? null,
+      forget: async (id, at) => {
+        this.enter('forget', `${id} at ${new Date(at).toISOString()}`);
+        if (this.remembered.get(id) === at) this.remembered.delete(id);
+      },
+      stillScheduled: async (id) => this.pending.has(id),
+    };
+    return this;
+  }
+
+  showWhileInForeground(): void {
+    this.enter('showWhileInForeground', '');
+  }
 
   async initialize(settings: { readonly defaultIcon: string }): Promise<void> {
     this.enter('initialize', settings.defaultIcon);

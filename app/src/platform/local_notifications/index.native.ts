@@ -6,6 +6,10 @@
 // Exact alarms need the user's grant from Android 14 on, which onboarding
 // asks for (permissions.native.ts); without it the warning comes late.
 //
+// Beside expo's own store, our CorvaneBackground module keeps the instant of
+// each exact alarm (the alarm record): expo drops a date that passed while
+// the phone was off, and a force-stop clears the alarm itself.
+//
 // Not expressible here: a full-screen intent (the build removes its
 // permission; the reaper warning is a heads-up notification on the max
 // channel instead); a per-notification importance (Android 8+ takes it from
@@ -13,8 +17,9 @@
 // comes from the build's notification icon setting rather than from code.
 import type * as ExpoNotifications from 'expo-notifications';
 import { Platform } from 'react-native';
-import type { Importance, LocalNotification, LocalNotifications, NotificationChannel } from '.';
-import { toPlatformError } from '../native_errors';
+import { CORVANE_BACKGROUND_MODULE, optionalCorvaneBackground } from '../../../modules/corvane-background';
+import type { AlarmRecord, Importance, LocalNotification, LocalNotifications, NotificationChannel } from '.';
+import { presentModule, toPlatformError } from '../native_errors';
 import type { Implements } from '../../utils/implements';
 
 /**
@@ -74,15 +79,38 @@ function createChannel(channel: NotificationChannel): Promise<void> {
   });
 }
 
+/**
+ * While the app is in front, expo hands a due notification to the JavaScript
+ * handler instead of posting it (ExpoHandlingDelegate.kt:113-120), and with
+ * no handler, or none that answers within 3 s, SingleNotificationHandlerTask
+ * (SingleNotificationHandlerTask.java:191-198, 240-247) times out and
+ * nothing is shown. This handler answers at once: show it as with the app closed.
+ */
+function installForegroundHandler(): void {
+  expoNotifications().setNotificationHandler({
+    handleNotification: async () => ({ shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: true }),
+  });
+}
+
+const corvaneBackground = () => presentModule(optionalCorvaneBackground(), CORVANE_BACKGROUND_MODULE);
+
+const alarmRecord: AlarmRecord = {
+  remember: (id, atEpochMs) => call(() => corvaneBackground().rememberAlarm(String(id), atEpochMs)),
+  remembered: (id) => call(() => corvaneBackground().rememberedAlarm(String(id))),
+  forget: (id, atEpochMs) => call(() => corvaneBackground().forgetAlarm(String(id), atEpochMs)),
+  // A date request stays in expo's store until its alarm goes off: then it is
+  // handed on to be shown and scheduled again, which removes it, its date
+  // being past (ExpoSchedulingDelegate.kt:72-76 and 61-64,
+  // NotificationTriggers.kt:64-72). Still listed means never shown.
+  stillScheduled: (id) =>
+    call(async () => (await expoNotifications().getAllScheduledNotificationsAsync()).some((request) => request.identifier === String(id))),
+};
+
 export function createLocalNotifications(): LocalNotifications {
   return {
-    initialize: () =>
-      call(async () => {
-        // Shown also while the app is in front; without a handler expo-notifications would drop them there.
-        expoNotifications().setNotificationHandler({
-          handleNotification: async () => ({ shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: true }),
-        });
-      }),
+    showWhileInForeground: installForegroundHandler,
+    // Again here, for a context that a background run started: the same handler, replaced by itself.
+    initialize: () => call(async () => installForegroundHandler()),
     androidChannels: Platform.OS === 'android' ? { createNotificationChannel: createChannel } : null,
     show: (notification) =>
       call(async () => {
@@ -107,6 +135,7 @@ export function createLocalNotifications(): LocalNotifications {
         await Notifications.cancelScheduledNotificationAsync(String(id));
         await Notifications.dismissNotificationAsync(String(id));
       }),
+    alarmRecord,
   };
 }
 

@@ -41,7 +41,30 @@ export interface AndroidNotificationChannels {
   createNotificationChannel(channel: NotificationChannel): Promise<void>;
 }
 
+/**
+ * Android's own record of the exact alarms we set, kept beside the
+ * notification service's store: the service forgets an alarm that a reboot
+ * or a force-stop took, so the app looks here for one whose instant passed
+ * without its notification being shown.
+ */
+export interface AlarmRecord {
+  /** Keeps `atEpochMs` as the instant of alarm `id` (before it is scheduled). */
+  remember(id: number, atEpochMs: number): Promise<void>;
+  /** The instant kept for `id`, or null. */
+  remembered(id: number): Promise<number | null>;
+  /** Drops the instant kept for `id` if it is still `atEpochMs`; a newer one stays. */
+  forget(id: number, atEpochMs: number): Promise<void>;
+  /** Whether the service still holds `id` as scheduled, that is: its alarm has not gone off. */
+  stillScheduled(id: number): Promise<boolean>;
+}
+
 export interface LocalNotifications {
+  /**
+   * From now on a notification that falls due while the app is in front is
+   * shown as it would be with the app closed. Called once at app start,
+   * before anything can fire. Taps still reach no handler of ours.
+   */
+  showWhileInForeground(): void;
   /** Sets up the service; taps open the app and reach no handler of ours. */
   initialize(settings: { readonly defaultIcon: string }): Promise<void>;
   /** null where the platform has no notification channels. */
@@ -51,6 +74,8 @@ export interface LocalNotifications {
   scheduleExact(notification: LocalNotification, atEpochMs: number): Promise<void>;
   /** Removes a pending one and closes a shown one. */
   cancel(id: number): Promise<void>;
+  /** null where the service itself shows an alarm that fell due unseen (the web: at the worker's next wake-up). */
+  readonly alarmRecord: AlarmRecord | null;
 }
 
 export declare function createLocalNotifications(): LocalNotifications;

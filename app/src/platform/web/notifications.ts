@@ -86,6 +86,8 @@ async function show(deps: WebNotificationDeps, notification: LocalNotification):
 
 export function createWebLocalNotifications(deps: WebNotificationDeps): LocalNotifications {
   return {
+    // The worker shows every notification, whether a page of the app is in front or not.
+    showWhileInForeground: () => undefined,
     // Browsers need no set-up, and show the site's own icon.
     initialize: async () => undefined,
     androidChannels: null,
@@ -95,6 +97,8 @@ export function createWebLocalNotifications(deps: WebNotificationDeps): LocalNot
       await deps.store.remove(tagOf(id));
       for (const shown of await (await deps.registration()).getNotifications({ tag: tagOf(id) })) shown.close();
     },
+    // A due one stays in the store until the worker has shown it (deliverDueNotifications).
+    alarmRecord: null,
   };
 }
 
