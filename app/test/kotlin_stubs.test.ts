@@ -80,6 +80,8 @@ describe('Kotlin stubs against the real declarations in node_modules', () => {
       'expo/kotlin_records.kt',
       'expo/kotlin_events.kt',
       'expo/kotlin_functions.kt',
+      'expo/kotlin_notifications.kt',
+      'expo/modules/notifications/notifications/model/NotificationRequest.java',
     ]) {
       assert.ok(named.includes(expected), expected);
     }

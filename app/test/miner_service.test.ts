@@ -119,7 +119,11 @@ describe('the mining task body, path by path', () => {
     r.notifications.pending.set(666, { notification: { id: 666 } as never, at: missedAt });
     t.server.respondWith(protocol(reply(200)));
     assert.equal(await r.outcome(), false);
-    assert.deepEqual(r.notifications.calls.slice(4), ['cancel 666', 'show 666', `forget 666 at ${new Date(missedAt).toISOString()}`], 'after the set-up');
+    assert.deepEqual(
+      r.notifications.calls.slice(4),
+      ['cancel 666', 'show 666', `forget 666 at ${new Date(missedAt).toISOString()}`],
+      'after the set-up',
+    );
     assert.deepEqual(t.log.lines, [WAKING]);
   });
 

@@ -28,7 +28,13 @@ function missedAlarmCases(): MissedAlarmCase[] {
     .filter((line) => line.trim() !== '' && !line.startsWith('#'))
     .map((line) => {
       const [name = '', remembered, still, rearm, step] = line.split('\t');
-      return { name, rememberedInS: remembered === 'none' ? null : Number(remembered), stillScheduled: yes(still), rearm: yes(rearm), step: step as MissedAlarmStep };
+      return {
+        name,
+        rememberedInS: remembered === 'none' ? null : Number(remembered),
+        stillScheduled: yes(still),
+        rearm: yes(rearm),
+        step: step as MissedAlarmStep,
+      };
     });
 }
 
@@ -65,7 +71,14 @@ describe('the reaper warning caught up', () => {
   });
 
   const steps: [string, number, boolean, boolean, string[], boolean][] = [
-    ['due and never gone off: the alarm cancelled, shown now, the record dropped', NOW - 60_000, false, false, ['cancel 666', 'show 666', `forget 666 at ${iso(NOW - 60_000)}`], true],
+    [
+      'due and never gone off: the alarm cancelled, shown now, the record dropped',
+      NOW - 60_000,
+      false,
+      false,
+      ['cancel 666', 'show 666', `forget 666 at ${iso(NOW - 60_000)}`],
+      true,
+    ],
     ['due and gone off: only the record dropped', NOW - 60_000, true, false, [`forget 666 at ${iso(NOW - 60_000)}`], false],
     ['ahead, at app start: armed again at its own instant', NOW + 3_600_000, false, true, [`scheduleExact 666 at ${iso(NOW + 3_600_000)}`], false],
     ['ahead, at a run start: left alone', NOW + 3_600_000, false, false, [], false],

@@ -24,6 +24,8 @@ fun main(args: Array<String>) {
   decoratedErrorChecks(java.io.File(args[0]))
   periodicWorkChecks()
   settingsPromptChecks()
+  val fixtures = java.io.File(args[0]).absoluteFile.parentFile
+  missedAlarmChecks(fixtures, fixtures.parentFile.parentFile)
   println("$passes passed, $failures failed")
   if (failures > 0) kotlin.system.exitProcess(1)
 }

@@ -7,4 +7,6 @@ public abstract class Context {
   public abstract Context getApplicationContext();
   public abstract android.content.pm.PackageManager getPackageManager();
   public abstract Object getSystemService(String name);
+  public static final int MODE_PRIVATE = 0;
+  public SharedPreferences getSharedPreferences(String name, int mode) { throw new UnsupportedOperationException(); }
 }

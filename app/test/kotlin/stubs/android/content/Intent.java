@@ -1,5 +1,7 @@
 package android.content;
 
 public class Intent {
-  public Intent(String action, android.net.Uri uri) {}
+  private final String action;
+  public Intent(String action, android.net.Uri uri) { this.action = action; }
+  public String getAction() { return action; }
 }

@@ -15,7 +15,7 @@ import expo.modules.kotlin.modules.ModuleDefinition
 private const val EXEMPTION_REQUEST_CODE = 0x0C0A
 private const val EXACT_ALARM_REQUEST_CODE = 0x0C0B
 
-/** What keeps the heartbeat alive in the background: its periodic work, the battery exemption, exact alarms. */
+/** What keeps the heartbeat alive in the background: its periodic work, the battery exemption, exact alarms and their record. */
 class CorvaneBackgroundModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw NoActivityException()
@@ -55,6 +55,20 @@ class CorvaneBackgroundModule : Module() {
     AsyncFunction("requestScheduleExactAlarm") { promise: Promise ->
       val intent = Intent(Settings.ACTION_REQUEST_SCHEDULE_EXACT_ALARM, Uri.parse("package:${context.packageName}"))
       exactAlarms.show(appContext.currentActivity, intent, promise)
+    }
+
+    // The alarm record (AlarmRecord.kt), which our boot and exact-alarm
+    // receivers read. Instants cross from JavaScript as doubles.
+    AsyncFunction("rememberAlarm") { identifier: String, atEpochMs: Double ->
+      AlarmRecord(context).remember(identifier, atEpochMs.toLong())
+    }
+
+    AsyncFunction("rememberedAlarm") { identifier: String ->
+      AlarmRecord(context).get(identifier)?.toDouble()
+    }
+
+    AsyncFunction("forgetAlarm") { identifier: String, atEpochMs: Double ->
+      AlarmRecord(context).forget(identifier, atEpochMs.toLong())
     }
 
     OnActivityResult { _, payload ->
