@@ -22,7 +22,7 @@ interface MissedAlarmCase {
 const yes = (text: string | undefined) => text === 'yes';
 
 function missedAlarmCases(): MissedAlarmCase[] {
-  const text = readFileSync(new URL('./fixtures/missed_alarm_steps.tsv', import.meta.url), 'utf8');
+  const text = readFileSync(new URL('./fixtures/missed_alarm_steps.tsv', import.meta.url).pathname, 'utf8');
   return text
     .split('\n')
     .filter((line) => line.trim() !== '' && !line.startsWith('#'))
