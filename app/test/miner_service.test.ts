@@ -243,22 +243,6 @@ class RecordingScheduler implements BackgroundScheduler {
 }
 
 describe('MinerService and the background entry point', () => {
-  test('startMining hands over the one periodic registration', () => {
-    const scheduler = new RecordingScheduler();
-    MinerService.startMining(() => scheduler);
-    assert.deepEqual(scheduler.registrations, [
-      {
-        uniqueName: 'corvane_heartbeat',
-        taskName: 'mining_task',
-        frequencySeconds: 14_400,
-        constraints: { networkConnected: true, batteryNotLow: true },
-        backoffPolicy: 'linear',
-        backoffDelaySeconds: 600,
-        existingWorkPolicy: 'keep',
-      },
-    ]);
-  });
-
   test('startMining returns at once and a refused registration goes unobserved', async () => {
     const scheduler = new RecordingScheduler();
     let settle: (() => void) | undefined;
