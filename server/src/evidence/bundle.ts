@@ -1,40 +1,34 @@
 import { formatInstant, parseCanonicalTimestamp } from 'corvane-wire-format/timestamp';
+import { Type, type Static } from 'typebox';
 import type { RulePolicy } from '../protocol/rules.ts';
 import { SECURITY_LEVELS, TIERS, type SecurityLevel, type Tier } from '../protocol/tiers.ts';
 import type { EvidenceRecord, KeptGenesis } from '../store/port.ts';
 
 export const BUNDLE_FORMAT = 'corvane-evidence/1';
 
+const tier = Type.Enum(TIERS);
+
 /**
  * What an owner exports and anyone may check: the genesis as the device presented it, every
  * accepted heartbeat in order, the counters the server holds, and the rules it applied.
  * Bytes are base64 (the nonce hex, as it was issued); instants are canonical timestamps.
  */
-export interface EvidenceBundle {
-  readonly format: typeof BUNDLE_FORMAT;
-  readonly identity_id: string;
-  readonly genesis: {
-    readonly attestation_chain: readonly string[];
-    readonly nonce: string;
-    readonly security_level: SecurityLevel;
-    readonly tier: Tier;
-    readonly accepted_at: string;
-  };
-  readonly heartbeats: readonly {
-    readonly seq: number;
-    readonly timestamp: string;
-    readonly signature: string;
-    readonly accepted_at: string;
-  }[];
-  readonly held: { readonly streak: number; readonly score: number; readonly tier: Tier };
-  readonly rules: {
-    readonly cycle_seconds: number;
-    readonly early_seconds: number;
-    readonly grace_seconds: number;
-    readonly skew_seconds: number;
-  };
-  readonly exported_at: string;
-}
+export const evidenceBundle = Type.Object({
+  format: Type.Literal(BUNDLE_FORMAT),
+  identity_id: Type.String(),
+  genesis: Type.Object({
+    attestation_chain: Type.Array(Type.String()),
+    nonce: Type.String(),
+    security_level: Type.Enum(SECURITY_LEVELS),
+    tier,
+    accepted_at: Type.String(),
+  }),
+  heartbeats: Type.Array(Type.Object({ seq: Type.Integer(), timestamp: Type.String(), signature: Type.String(), accepted_at: Type.String() })),
+  held: Type.Object({ streak: Type.Integer(), score: Type.Integer(), tier }),
+  rules: Type.Object({ cycle_seconds: Type.Number(), early_seconds: Type.Number(), grace_seconds: Type.Number(), skew_seconds: Type.Number() }),
+  exported_at: Type.String(),
+});
+export type EvidenceBundle = Static<typeof evidenceBundle>;
 
 export function toBundle(record: EvidenceRecord & { genesis: KeptGenesis }, rules: RulePolicy, nowMs: number): EvidenceBundle {
   const { identity, genesis } = record;

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { errorAnswers } from '../routes/schemas.ts';
 import type { Metrics } from './metrics.ts';
 
 /** Where the text of /metrics comes from: this process's registry, or a cluster's sum of them. */
@@ -62,7 +64,8 @@ export function registerHttpMetrics(app: FastifyInstance, metrics: Metrics, serv
   });
 
   if (serve !== null) {
-    app.get('/metrics', async (_request, reply) => {
+    // The Prometheus text format: written as it is, never serialized as JSON.
+    app.get('/metrics', { schema: { response: { 200: Type.String(), ...errorAnswers } } }, async (_request, reply) => {
       const { contentType, text } = await serve();
       reply.header('Content-Type', contentType).header('Cache-Control', 'no-store');
       return text;

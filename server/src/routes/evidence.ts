@@ -2,14 +2,15 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { ApiError, notFound } from '../errors.ts';
-import { toBundle } from '../evidence/bundle.ts';
+import { evidenceBundle, toBundle } from '../evidence/bundle.ts';
 import { evidencePayload } from 'corvane-wire-format/payloads';
 import type { RouteContext } from './context.ts';
 import { proveDevice } from './proof.ts';
-import { identityId, signature, timestamp } from './schemas.ts';
+import { errorAnswers, identityId, signature, timestamp } from './schemas.ts';
 
 const evidenceSchema = {
   body: Type.Object({ identity_id: identityId, timestamp, device_signature: signature }, { additionalProperties: false }),
+  response: { 200: evidenceBundle, ...errorAnswers },
 };
 
 const notKept = (message: string): ApiError => new ApiError(404, 'evidence_not_kept', message);

@@ -7,7 +7,8 @@ import { MAX_CHAIN_LENGTH, verifyAttestation } from '../attestation/verifier.ts'
 import { canonicalSpki, isP256, p256Point } from '../protocol/signature.ts';
 import { perMinute } from '../rate_limits.ts';
 import type { RouteContext } from './context.ts';
-import { bytes } from './schemas.ts';
+import { bytes, errorAnswers } from './schemas.ts';
+import { TIERS } from '../protocol/tiers.ts';
 
 const NONCE_BYTES = 32;
 
@@ -20,7 +21,10 @@ const genesisSchema = {
     },
     { additionalProperties: false },
   ),
+  response: { 201: Type.Object({ id: Type.String(), tier: Type.Enum(TIERS) }), ...errorAnswers },
 };
+
+const challengeSchema = { response: { 200: Type.Object({ nonce: Type.String() }), ...errorAnswers } };
 
 const refused = (message: string): ApiError => new ApiError(403, 'attestation_refused', message);
 
@@ -36,7 +40,8 @@ function submittedKey(bytesOfKey: readonly number[]): KeyObject {
 const newIdentityId = (): string => randomBytes(16).toString('base64url');
 
 export function registerGenesis(app: FastifyInstance, context: RouteContext): void {
-  app.get('/genesis/challenge', perMinute(context.settings.challengesPerMinute), async (_request, reply) => {
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.get('/genesis/challenge', { schema: challengeSchema, ...perMinute(context.settings.challengesPerMinute) }, async (_request, reply) => {
     const nonce = randomBytes(NONCE_BYTES).toString('hex');
     const now = context.now();
     await context.store.saveNonce(nonce, now + context.settings.nonceMs, now);
@@ -44,7 +49,7 @@ export function registerGenesis(app: FastifyInstance, context: RouteContext): vo
     return { nonce };
   });
 
-  app.withTypeProvider<TypeBoxTypeProvider>().post('/genesis', { schema: genesisSchema }, async (request, reply) => {
+  typed.post('/genesis', { schema: genesisSchema }, async (request, reply) => {
     const { public_key: publicKey, attestation_chain: chain, nonce } = request.body;
     const now = context.now();
     // Consumed before anything is checked: a refused attempt cannot be retried against this nonce.

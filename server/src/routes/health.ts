@@ -1,7 +1,13 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { ApiError } from '../errors.ts';
 import { SCHEMA_VERSION } from '../store/schema.ts';
 import type { RouteContext } from './context.ts';
+import { errorAnswers } from './schemas.ts';
+
+const liveSchema = { response: { 200: Type.Object({ status: Type.Literal('ok') }), ...errorAnswers } };
+const readySchema = { response: { 200: Type.Object({ status: Type.Literal('ready'), schema_version: Type.Integer() }), ...errorAnswers } };
 
 /**
  * For load balancers: /healthz says the process answers; /readyz that it can serve, that is the
@@ -9,12 +15,13 @@ import type { RouteContext } from './context.ts';
  * both answer 503, so that the balancer stops sending it requests.
  */
 export function registerHealth(app: FastifyInstance, context: RouteContext): void {
-  app.get('/healthz', async (_request, reply) => {
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.get('/healthz', { schema: liveSchema }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return { status: 'ok' };
+    return { status: 'ok' as const };
   });
 
-  app.get('/readyz', async (request, reply) => {
+  typed.get('/readyz', { schema: readySchema }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     let version: number;
     try {
@@ -27,6 +34,6 @@ export function registerHealth(app: FastifyInstance, context: RouteContext): voi
     if (version < SCHEMA_VERSION) {
       throw new ApiError(503, 'migrations_pending', `the store is at schema ${version}, this server needs ${SCHEMA_VERSION}`);
     }
-    return { status: 'ready', schema_version: version };
+    return { status: 'ready' as const, schema_version: version };
   });
 }

@@ -6,12 +6,13 @@ import { heartbeatPayload } from 'corvane-wire-format/payloads';
 import { formatInstant } from 'corvane-wire-format/timestamp';
 import type { RouteContext } from './context.ts';
 import { proveDevice } from './proof.ts';
-import { identityId, signature, timestamp } from './schemas.ts';
+import { errorAnswers, identityId, signature, timestamp } from './schemas.ts';
 
 const heartbeatSchema = {
   body: Type.Object({ identity_id: identityId, device_signature: signature, timestamp }, { additionalProperties: false }),
   response: {
     200: Type.Object({ streak: Type.Integer(), score: Type.Integer(), next_available: Type.String() }),
+    ...errorAnswers,
   },
 };
 

@@ -6,7 +6,7 @@ import { claimPayload } from 'corvane-wire-format/payloads';
 import { formatInstant } from 'corvane-wire-format/timestamp';
 import type { RouteContext } from './context.ts';
 import { proveDevice } from './proof.ts';
-import { identityId, identityParams, nullableText, signature, timestamp, username } from './schemas.ts';
+import { errorAnswers, identityId, identityParams, nullableText, signature, timestamp, username } from './schemas.ts';
 
 const statusSchema = {
   params: identityParams,
@@ -19,11 +19,13 @@ const statusSchema = {
       username: nullableText,
       next_available: Type.String(),
     }),
+    ...errorAnswers,
   },
 };
 
 const claimSchema = {
   body: Type.Object({ identity_id: identityId, username, timestamp, device_signature: signature }, { additionalProperties: false }),
+  response: { 200: Type.Object({ id: Type.String(), username: Type.String() }), ...errorAnswers },
 };
 
 export function registerIdentity(app: FastifyInstance, context: RouteContext): void {

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import type { RouteContext } from './context.ts';
+import { errorAnswers } from './schemas.ts';
 import { SharedAnswers } from './shared_answer.ts';
 
 export const DEFAULT_LEADERBOARD_SIZE = 100;
@@ -13,20 +14,16 @@ export function placeholderHandle(id: string): string {
   return `node-${createHash('sha256').update(id).digest('hex').slice(0, 10)}`;
 }
 
+const leaderboardEntry = Type.Object({ rank: Type.Integer(), id: Type.String(), handle: Type.String(), tier: Type.String(), score: Type.Integer() });
+type Entry = Static<typeof leaderboardEntry>;
+
 const leaderboardSchema = {
   querystring: Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })) }),
   response: {
-    200: Type.Array(Type.Object({ rank: Type.Integer(), id: Type.String(), handle: Type.String(), tier: Type.String(), score: Type.Integer() })),
+    200: Type.Array(leaderboardEntry),
+    ...errorAnswers,
   },
 };
-
-interface Entry {
-  readonly rank: number;
-  readonly id: string;
-  readonly handle: string;
-  readonly tier: string;
-  readonly score: number;
-}
 
 /**
  * The costliest answer of the API, and the same for every caller: it is computed once per size

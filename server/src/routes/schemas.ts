@@ -1,8 +1,9 @@
 /**
- * JSON schemas of requests and hot answers; the route types are derived from them. Byte arrays
- * are JSON integers 0-255, the app's wire form.
+ * JSON schemas of requests and answers; the route types are derived from them. Byte arrays
+ * are JSON integers 0-255, the app's wire form. Every route declares its answers, so that
+ * fast-json-stringify writes them and no member a route did not declare ever leaves the server.
  */
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 
 export const bytes = (minItems: number, maxItems: number) => Type.Array(Type.Integer({ minimum: 0, maximum: 255 }), { minItems, maxItems });
 
@@ -30,3 +31,13 @@ export const username = Type.String({ pattern: USERNAME.source });
 export const nullableText = Type.Unsafe<string | null>({ type: ['string', 'null'] });
 
 export const identityParams = Type.Object({ id: identityId });
+
+/**
+ * Every refusal, on every route: a stable code for programs, a message for people, and for a
+ * heartbeat that came too early the instant the next one is allowed.
+ */
+export const errorAnswer = Type.Object({ error: Type.String(), message: Type.String(), next_available: Type.Optional(Type.String()) });
+export type ErrorAnswer = Static<typeof errorAnswer>;
+
+/** The refusals each route may answer with, beside its own answers. */
+export const errorAnswers = { '4xx': errorAnswer, '5xx': errorAnswer };
