@@ -2,6 +2,7 @@
 // against the real protocol server on SQLite.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { verify } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,6 +109,15 @@ const pem = (der: number[]) =>
       .toString('base64')
       .match(/.{1,64}/g) ?? []
   ).join('\n')}\n-----END CERTIFICATE-----\n`;
+
+/** A page of the app's origin with the web keystore bridge as `globalThis.keystore`. */
+async function openBridgePage() {
+  const context = await newContext(browser, PHONE);
+  const page = await context.newPage();
+  await page.goto(app.origin);
+  await page.addScriptTag({ content: bridgePage });
+  return { context, page };
+}
 
 describe('identity genesis in Chromium', () => {
   test('a verified tap goes from the challenge through the key to the dashboard, and the server holds a SOFTWARE identity', async () => {
@@ -329,11 +339,41 @@ describe('identity genesis in Chromium', () => {
     assert.equal(await sensor.isVisible(), true);
     await context.close();
   });
+
+  test('the web bridge signs with the earlier key until the new identity is committed, and only then drops it', async () => {
+    const { context, page } = await openBridgePage();
+    const steps = await page.evaluate(async () => {
+      const { keystore } = globalThis as unknown as {
+        keystore: {
+          generateIdentity(args: { nonce: string }): Promise<{ publicKey: number[] }>;
+          commitIdentity(): Promise<void>;
+          signHeartbeat(args: { payload: string }): Promise<number[]>;
+        };
+      };
+      const sign = () => keystore.signHeartbeat({ payload: 'node-1|t' }).catch((error: { code?: string }) => error.code ?? 'no code');
+      const first = await keystore.generateIdentity({ nonce: '01' });
+      const beforeAnyCommit = await sign();
+      await keystore.commitIdentity();
+      const firstCommitted = await sign();
+      const second = await keystore.generateIdentity({ nonce: '02' });
+      const secondPending = await sign();
+      await keystore.commitIdentity();
+      const secondCommitted = await sign();
+      return { keys: [first.publicKey, second.publicKey], signatures: [beforeAnyCommit, firstCommitted, secondPending, secondCommitted] };
+    });
+    const signedBy = (signature: unknown) =>
+      Array.isArray(signature)
+        ? steps.keys.findIndex((key) =>
+            verify('sha256', Buffer.from('node-1|t'), { key: Buffer.from(key), format: 'der', type: 'spki' }, Buffer.from(signature as number[])),
+          )
+        : signature;
+    // Before the first commit there is no identity key; after each genesis the earlier key signs until its commit.
+    assert.deepEqual(steps.signatures.map(signedBy), ['NO_IDENTITY_KEY', 0, 0, 1]);
+    await context.close();
+  });
+
   test('the web bridge attests the empty nonce as the empty challenge, as the API client sends it, and refuses odd hex', async () => {
-    const context = await newContext(browser, PHONE);
-    const page = await context.newPage();
-    await page.goto(app.origin);
-    await page.addScriptTag({ content: bridgePage });
+    const { context, page } = await openBridgePage();
     const outcome = await page.evaluate(async () => {
       const { keystore } = globalThis as unknown as {
         keystore: { generateIdentity(args: { nonce: string }): Promise<{ attestationChain: number[][] }> };

@@ -33,6 +33,7 @@ function harness() {
   const store = new MemorySecureStore();
   const events: string[] = [];
   const seen: AuthScreenSnapshot[] = [];
+  keystore.commitReply = async () => void events.push('commitIdentity');
   const state = new _AuthScreenState({
     biometrics,
     keystore,
@@ -77,8 +78,9 @@ describe('genesis from a tap on the sensor', () => {
       attestation_chain: [[4, 5]],
       nonce: [0, 255, 16, 160],
     });
-    // The id is safely stored before anything relies on it.
-    assert.deepEqual(h.events, ['write identity_id=node-7', 'startMining', 'dashboard node-7']);
+    // The id is safely stored before anything relies on it, and the new key
+    // becomes the identity's (the earlier one goes) only after that.
+    assert.deepEqual(h.events, ['write identity_id=node-7', 'commitIdentity', 'startMining', 'dashboard node-7']);
     assert.deepEqual(t.log.lines, ['✅ Genesis Successful']);
   });
 
@@ -150,7 +152,7 @@ describe('genesis from a tap on the sensor', () => {
     },
   ];
   for (const failure of failures) {
-    test(`${failure.name} ends in "${failure.status}", with nothing stored, no miner and the sensor back`, async () => {
+    test(`${failure.name} ends in "${failure.status}", with nothing stored or committed, no miner and the sensor back`, async () => {
       serve(failure.answers ?? {});
       const h = harness();
       failure.setUp(h);
@@ -161,7 +163,7 @@ describe('genesis from a tap on the sensor', () => {
     });
   }
 
-  test('a secure-store write failing after the server registered the identity: HARDWARE ERROR, nothing stored, no miner, no dashboard', async () => {
+  test('a secure-store write failing after the server registered the identity: HARDWARE ERROR, nothing stored or committed, no miner, no dashboard', async () => {
     serve({});
     const h = harness();
     const state = new _AuthScreenState({
@@ -176,6 +178,15 @@ describe('genesis from a tap on the sensor', () => {
     assert.deepEqual(state.getSnapshot(), { status: 'HARDWARE ERROR: write failed: quota exceeded', busy: false });
     assert.deepEqual(paths(), ['GET /genesis/challenge', 'POST /genesis']);
     assert.deepEqual(h.events, []);
+  });
+
+  test('a commit the bridge refuses: HARDWARE ERROR, the new id stored, no miner, no dashboard', async () => {
+    serve({});
+    const h = harness();
+    h.keystore.commitReply = () => Promise.reject(new PlatformError('KEYSTORE_UNAVAILABLE', 'The identity key could not be recorded'));
+    await h.state._handleBiometricInit();
+    assert.deepEqual(h.state.getSnapshot(), { status: 'HARDWARE ERROR: The identity key could not be recorded', busy: false });
+    assert.deepEqual(h.events, ['write identity_id=node-7']);
   });
 
   test('a prompt that was cancelled or not passed changes nothing and sends nothing', async () => {
@@ -227,7 +238,7 @@ describe('taps, retries and a closed screen', () => {
     await h.state._handleBiometricInit();
     assert.deepEqual([h.biometrics.requests.length, h.keystore.nonces.length], [2, 2]);
     assert.deepEqual(paths(), ['GET /genesis/challenge', 'POST /genesis', 'GET /genesis/challenge', 'POST /genesis']);
-    assert.deepEqual(h.events, ['write identity_id=node-7', 'startMining', 'dashboard node-7']);
+    assert.deepEqual(h.events, ['write identity_id=node-7', 'commitIdentity', 'startMining', 'dashboard node-7']);
   });
 
   test('a screen closed during the flow still stores the id and starts the miner, but opens no dashboard and keeps its last state', async () => {
@@ -239,7 +250,7 @@ describe('taps, retries and a closed screen', () => {
     h.state.dispose();
     release();
     await flow;
-    assert.deepEqual(h.events, ['write identity_id=node-7', 'startMining']);
+    assert.deepEqual(h.events, ['write identity_id=node-7', 'commitIdentity', 'startMining']);
     assert.deepEqual(h.state.getSnapshot(), { status: 'SUBMITTING PROOF...', busy: true });
   });
 
@@ -269,7 +280,7 @@ describe('a genesis screen started again after dispose', () => {
     h.state.start();
     release();
     await flow;
-    assert.deepEqual(h.events, ['write identity_id=node-7', 'startMining', 'dashboard node-7']);
+    assert.deepEqual(h.events, ['write identity_id=node-7', 'commitIdentity', 'startMining', 'dashboard node-7']);
     assert.deepEqual(h.state.getSnapshot(), { status: 'SUBMITTING PROOF...', busy: false });
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { _BootLoaderState } from '../src/screens/boot_loader_state';
+import { _BootLoaderState, STORE_READ_ATTEMPTS, STORE_READ_RETRY_MS } from '../src/screens/boot_loader_state';
 import type { BootRoute } from '../src/screens/routes';
 import { MemorySecureStore } from './fakes/secure_store';
 import { FakeTimers } from './fakes/timers';
@@ -79,13 +79,40 @@ describe('boot routing', () => {
     assert.equal(h.store.entries.get('identity_id'), 'node-1');
   });
 
-  test('a store that cannot be read leads to onboarding', async () => {
-    const h = harness();
-    h.store.failReads = true;
+  // failed reads -> reads made, where the phone goes, log lines
+  const readCases: [string, number, number, BootRoute | null][] = [
+    ['one failed read is tried again and the stored identity opens the dashboard', 1, 2, { screen: 'IdentityCard', identityId: 'node-1' }],
+    ['the last attempt succeeding still counts', STORE_READ_ATTEMPTS - 1, STORE_READ_ATTEMPTS, { screen: 'IdentityCard', identityId: 'node-1' }],
+    ['a store that cannot be read on any attempt leads to onboarding', Infinity, STORE_READ_ATTEMPTS, { screen: 'OnboardingScreen' }],
+  ];
+  for (const [name, failing, reads, route] of readCases) {
+    test(name, async () => {
+      const h = harness(true);
+      h.store.entries.set('identity_id', 'node-1');
+      h.store.failingReads = failing;
+      void h.state.start();
+      await h.timers.advance(1500 + (STORE_READ_ATTEMPTS - 1) * STORE_READ_RETRY_MS);
+      assert.equal(h.store.reads, reads);
+      assert.deepEqual(h.routes, [route]);
+      assert.equal(log.lines.filter((line) => line.startsWith('Secure Store Error: ')).length, Math.min(failing, STORE_READ_ATTEMPTS));
+      // Only a definite 404 wipes the store; a store that could not be read keeps what it holds.
+      assert.equal(h.store.entries.get('identity_id'), 'node-1');
+    });
+  }
+
+  test('the retries wait between attempts, and a boot loader removed meanwhile reads no more and routes nowhere', async () => {
+    const h = harness(true);
+    h.store.entries.set('identity_id', 'node-1');
+    h.store.failingReads = Infinity;
     void h.state.start();
     await h.timers.advance(1500);
-    assert.deepEqual(h.routes, [{ screen: 'OnboardingScreen' }]);
-    assert.match(log.lines[0] ?? '', /^Secure Store Error: /);
+    assert.equal(h.store.reads, 1);
+    await h.timers.advance(STORE_READ_RETRY_MS - 1);
+    assert.equal(h.store.reads, 1);
+    h.state.dispose();
+    await h.timers.advance(10 * STORE_READ_RETRY_MS);
+    assert.equal(h.store.reads, 1);
+    assert.deepEqual(h.routes, []);
   });
 
   test('a wipe that fails still leads to onboarding', async () => {

@@ -13,10 +13,12 @@ async function genesis(serverUrl: string): Promise<string> {
   const client = new CorvaneClient({ baseUrl: serverUrl });
   const nonce = await client.getGenesisChallenge();
   if (nonce === null) throw new Error('no challenge');
-  const generated = readGeneratedIdentity(await createKeystoreBridge().generateIdentity({ nonce }));
+  const keystore = createKeystoreBridge();
+  const generated = readGeneratedIdentity(await keystore.generateIdentity({ nonce }));
   const id = await client.genesis(generated.publicKey, generated.attestationChain, nonce);
   if (id === null) throw new Error('genesis refused');
   await createSecureStore().write(IDENTITY_ID_KEY, id);
+  await keystore.commitIdentity();
   return id;
 }
 

@@ -6,8 +6,13 @@ import { requireOptionalNativeModule } from 'expo';
 export const CORVANE_KEYSTORE_MODULE = 'CorvaneKeystore';
 
 export interface CorvaneKeystoreModule {
-  /** Replaces the identity key; `nonce` is hex text, attested as its bytes. */
+  /**
+   * Makes a new key beside the identity's, which still signs; `nonce` is hex
+   * text, attested as its bytes.
+   */
   generateIdentity(args: { nonce: string }): Promise<unknown>;
+  /** The newest key becomes the identity key, and the earlier ones are deleted. */
+  commitIdentity(): Promise<void>;
   /** SHA256withECDSA over the UTF-8 bytes of `payload`; a DER signature as integers 0-255. */
   signHeartbeat(args: { payload: string }): Promise<unknown>;
 }

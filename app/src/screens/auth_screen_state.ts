@@ -40,7 +40,7 @@ export interface AuthScreenSnapshot {
 
 export interface AuthScreenDeps {
   readonly biometrics: Biometrics;
-  readonly keystore: Pick<KeystoreBridge, 'generateIdentity'>;
+  readonly keystore: Pick<KeystoreBridge, 'generateIdentity' | 'commitIdentity'>;
   readonly secureStore: Pick<SecureStore, 'write'>;
   readonly client: Pick<CorvaneClient, 'getGenesisChallenge' | 'genesis'>;
   /** Registers the background miner; returns at once, its outcome unobserved. */
@@ -103,6 +103,8 @@ export class _AuthScreenState extends ScreenState<AuthScreenSnapshot> {
         return;
       }
       await this.deps.secureStore.write(IDENTITY_ID_KEY, identityId);
+      // Accepted and stored: only now may the earlier identity's key go.
+      await this.deps.keystore.commitIdentity();
       this.deps.startMining();
       if (!this.disposed) this.deps.openDashboard(identityId);
     } catch (error) {

@@ -8,6 +8,13 @@ import type { BootRoute } from './routes';
 import type { TimerHandle, Timers } from './timers';
 
 export const SPLASH_MS = 1500;
+/**
+ * A store read that fails is tried again before it counts: a keystore that is
+ * busy or not yet unlocked at start must not send a phone with an identity to
+ * onboarding, where a genesis would make a new one.
+ */
+export const STORE_READ_ATTEMPTS = 3;
+export const STORE_READ_RETRY_MS = 500;
 
 export interface BootLoaderDeps {
   readonly secureStore: SecureStore;
@@ -64,16 +71,28 @@ export class _BootLoaderState {
     }, SPLASH_MS);
   }
 
+  /**
+   * The stored identity id. A store that still cannot be read after the last
+   * attempt cannot vouch for an identity: the phone starts afresh, and the
+   * genesis that follows replaces no key and no id before the server has
+   * accepted the new identity.
+   */
+  private async readIdentity(): Promise<string | null> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.deps.secureStore.read(IDENTITY_ID_KEY);
+      } catch (error) {
+        debugLog(`Secure Store Error: ${errorText(error)}`);
+        if (attempt === STORE_READ_ATTEMPTS) return null;
+      }
+      await new Promise<void>((resolve) => this.deps.timers.setTimeout(resolve, STORE_READ_RETRY_MS));
+      if (this.disposed) return null;
+    }
+  }
+
   private async _checkStatus(): Promise<void> {
     await this.splash();
-    let identityId: string | null;
-    try {
-      identityId = await this.deps.secureStore.read(IDENTITY_ID_KEY);
-    } catch (error) {
-      // An unreadable store cannot vouch for an identity: start afresh.
-      debugLog(`Secure Store Error: ${errorText(error)}`);
-      identityId = null;
-    }
+    const identityId = await this.readIdentity();
     if (this.disposed) return;
     if (identityId === null) {
       this.deps.replace({ screen: 'OnboardingScreen' });

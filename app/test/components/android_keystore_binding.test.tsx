@@ -66,6 +66,12 @@ describe('keystore bridge on Android', () => {
     expect(readSignature(reply)).toEqual([48, 69, 2, 33, 0, 200]);
   });
 
+  test('the commit goes to the module, with nothing to send', async () => {
+    const module = installModule({ commitIdentity: jest.fn().mockResolvedValue(null) });
+    await createKeystoreBridge().commitIdentity();
+    expect(module.commitIdentity).toHaveBeenCalledWith();
+  });
+
   test.each<[string, unknown]>([
     ['a list instead of a map', [[1, 2]]],
     ['no attestation chain', { publicKey: [1] }],
@@ -77,7 +83,7 @@ describe('keystore bridge on Android', () => {
     expect(() => readGeneratedIdentity(raw)).toThrow();
   });
 
-  test.each<[string, 'generateIdentity' | 'signHeartbeat', Error | string, string, string | null]>([
+  test.each<[string, 'generateIdentity' | 'commitIdentity' | 'signHeartbeat', Error | string, string, string | null]>([
     [
       'StrongBox and TEE both failing, wrapped by the runtime',
       'generateIdentity',
@@ -89,10 +95,22 @@ describe('keystore bridge on Android', () => {
     ['a cause wrapped twice', 'generateIdentity', runtimeRejection(2), 'INVALID_NONCE', 'The challenge is not hexadecimal digits in pairs'],
     ['an error without a code', 'signHeartbeat', new Error('binder died'), 'signHeartbeat_FAILED', 'binder died'],
     ['a bare text', 'generateIdentity', 'boom', 'generateIdentity_FAILED', 'boom'],
+    [
+      'a commit that cannot be recorded',
+      'commitIdentity',
+      new Error('The identity key could not be recorded'),
+      'commitIdentity_FAILED',
+      'The identity key could not be recorded',
+    ],
   ])('%s reaches the screens as a PlatformError', async (_, method, thrown, code, message) => {
     installModule({ [method]: jest.fn().mockRejectedValue(thrown) });
     const bridge = createKeystoreBridge();
-    const call = method === 'generateIdentity' ? bridge.generateIdentity({ nonce: 'ab' }) : bridge.signHeartbeat({ payload: 'p' });
+    const calls = {
+      generateIdentity: () => bridge.generateIdentity({ nonce: 'ab' }),
+      commitIdentity: () => bridge.commitIdentity(),
+      signHeartbeat: () => bridge.signHeartbeat({ payload: 'p' }),
+    };
+    const call: Promise<unknown> = calls[method]();
     const error = await call.then(
       () => null,
       (failure: unknown) => failure,

@@ -3,14 +3,20 @@ import type { SecureStore } from '../../src/platform/secure_store';
 /** An in-memory secure store whose operations can be made to fail or wait. */
 export class MemorySecureStore implements SecureStore {
   readonly entries = new Map<string, string>();
-  failReads = false;
+  /** How many reads from now on fail (Infinity: every one). */
+  failingReads = 0;
+  reads = 0;
   failWrites = false;
   failDeletes = false;
   /** When set, deleteAll waits for this before it completes. */
   deleteGate: Promise<void> | null = null;
 
   async read(key: string): Promise<string | null> {
-    if (this.failReads) throw new Error('read refused');
+    this.reads++;
+    if (this.failingReads > 0) {
+      this.failingReads--;
+      throw new Error('read refused');
+    }
     return this.entries.get(key) ?? null;
   }
 

@@ -9,7 +9,7 @@ import { KEYSTORE_CHANNEL } from './keystore_replies';
 import { presentModule, toPlatformError } from '../native_errors';
 import type { Implements } from '../../utils/implements';
 
-async function call(method: 'generateIdentity' | 'signHeartbeat', work: (module: CorvaneKeystoreModule) => Promise<unknown>): Promise<unknown> {
+async function call<T>(method: keyof KeystoreBridge, work: (module: CorvaneKeystoreModule) => Promise<T>): Promise<T> {
   const module = presentModule(optionalCorvaneKeystore(), `${CORVANE_KEYSTORE_MODULE} (${KEYSTORE_CHANNEL})`);
   try {
     return await work(module);
@@ -21,6 +21,7 @@ async function call(method: 'generateIdentity' | 'signHeartbeat', work: (module:
 export function createKeystoreBridge(): KeystoreBridge {
   return {
     generateIdentity: (args) => call('generateIdentity', (module) => module.generateIdentity({ nonce: args.nonce })),
+    commitIdentity: () => call('commitIdentity', (module) => module.commitIdentity()),
     signHeartbeat: (args) => call('signHeartbeat', (module) => module.signHeartbeat({ payload: args.payload })),
   };
 }

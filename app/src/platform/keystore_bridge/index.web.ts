@@ -10,6 +10,8 @@ import type { Implements } from '../../utils/implements';
 const DB_NAME = 'corvane-keystore';
 const KEYS = 'keys';
 const IDENTITY = 'identity';
+/** The key of a genesis that is not committed yet; the identity key signs meanwhile. */
+const PENDING_IDENTITY = 'pending_identity';
 const ATTESTATION_ROOT = 'attestation_root';
 
 interface StoredRoot extends SigningKeyPair {
@@ -69,11 +71,22 @@ export function createKeystoreBridge(): KeystoreBridge {
           createdAt: new Date(),
         });
         const publicKey = await crypto.subtle.exportKey('spki', identity.publicKey);
-        // Only a key whose chain was issued replaces the previous identity key.
+        // Kept beside the identity key, which it replaces only at commitIdentity.
         const tx = db.transaction(KEYS, 'readwrite');
-        tx.objectStore(KEYS).put(identity satisfies SigningKeyPair, IDENTITY);
+        tx.objectStore(KEYS).put(identity satisfies SigningKeyPair, PENDING_IDENTITY);
         await transactionDone(tx);
         return { publicKey: bytesOf(publicKey), attestationChain: [bytesOf(leaf), bytesOf(root.certificate)] };
+      }),
+    commitIdentity: () =>
+      withDatabase(open, 'KEYSTORE', 'commitIdentity', async (db) => {
+        // One transaction: the identity key is the old one or the new one, never none.
+        const tx = db.transaction(KEYS, 'readwrite');
+        const keys = tx.objectStore(KEYS);
+        const pending = await requestResult<SigningKeyPair | undefined>(keys.get(PENDING_IDENTITY));
+        if (!pending) throw new PlatformError('NO_IDENTITY_KEY', 'no new identity key to commit');
+        keys.put(pending, IDENTITY);
+        keys.delete(PENDING_IDENTITY);
+        await transactionDone(tx);
       }),
     signHeartbeat: ({ payload }) =>
       withDatabase(open, 'KEYSTORE', 'signHeartbeat', async (db) => {

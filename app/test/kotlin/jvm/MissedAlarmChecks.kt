@@ -5,7 +5,6 @@
 package com.corvane.protocol.checks
 
 import android.content.BroadcastReceiver
-import android.content.SharedPreferences
 import com.corvane.protocol.background.AlarmInstants
 import com.corvane.protocol.background.AlarmRecord
 import com.corvane.protocol.background.MissedAlarmStep
@@ -13,17 +12,6 @@ import com.corvane.protocol.background.ScheduledNotifications
 import com.corvane.protocol.background.catchUpMissedAlarms
 import com.corvane.protocol.background.missedAlarmStep
 import java.io.File
-
-private class MemoryPreferences(val values: MutableMap<String, Any?> = mutableMapOf()) : SharedPreferences {
-  override fun getAll(): Map<String, *> = values.toMap()
-  override fun edit(): SharedPreferences.Editor = object : SharedPreferences.Editor {
-    val changes = mutableListOf<(MutableMap<String, Any?>) -> Unit>()
-    override fun putLong(key: String, value: Long) = apply { changes += { it[key] = value } }
-    override fun remove(key: String) = apply { changes += { it.remove(key) } }
-    override fun commit(): Boolean { changes.forEach { it(values) }; return true }
-    override fun apply() { commit() }
-  }
-}
 
 /** expo's store as the receivers see it: what it holds, and every call made on it. */
 private class FakeExpoStore(vararg held: String) : ScheduledNotifications {

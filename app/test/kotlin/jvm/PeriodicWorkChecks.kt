@@ -5,7 +5,6 @@ package com.corvane.protocol.checks
 import android.app.PendingIntent
 import android.app.job.JobParameters
 import android.content.Context
-import android.content.pm.PackageManager
 import android.os.Bundle
 import android.os.PersistableBundle
 import androidx.work.BackoffPolicy
@@ -40,12 +39,6 @@ private class RecordingWorkManager : WorkManager() {
   }
 }
 
-private object AppContextForChecks : Context() {
-  override fun getPackageName() = "com.corvane.protocol"
-  override fun getApplicationContext() = this
-  override fun getPackageManager(): PackageManager = throw UnsupportedOperationException()
-  override fun getSystemService(name: String): Any = throw UnsupportedOperationException()
-}
 
 /** Answers each run the way the JavaScript task manager would, or not at all. */
 private class FakeTaskManagerUtils(val answer: (TaskExecutionCallback) -> Unit) : TaskManagerUtilsInterface {
@@ -92,7 +85,7 @@ fun periodicWorkChecks() {
   val workManager = RecordingWorkManager()
   WorkManager.instanceForChecks = workManager
   val utils = FakeTaskManagerUtils { it.onFinished(mapOf("eventId" to "e1", "result" to true)) }
-  val consumer = PeriodicTaskConsumer(AppContextForChecks, utils)
+  val consumer = PeriodicTaskConsumer(CheckContext(), utils)
   // What the module stores for the task manager, which hands it to the consumer now and at every start.
   val stored = StoredTask(consumer, parsePeriodicTaskOptions(FROM_JAVASCRIPT).toMap())
   consumer.didRegister(stored)
@@ -120,11 +113,11 @@ fun periodicWorkChecks() {
 
   // A process start restores the task (didRegister again), and startMining
   // registers again (setOptions): both keep the queued work and its schedule.
-  PeriodicTaskConsumer(AppContextForChecks, utils).didRegister(stored)
+  PeriodicTaskConsumer(CheckContext(), utils).didRegister(stored)
   consumer.setOptions(stored.options)
   check("re-registration asks WorkManager to keep what it has", workManager.enqueued.size == 3 && workManager.enqueued.all { it.second == ExistingPeriodicWorkPolicy.KEEP })
   val replacing = StoredTask(consumer, parsePeriodicTaskOptions(FROM_JAVASCRIPT + ("existingWorkPolicy" to "replace")).toMap())
-  PeriodicTaskConsumer(AppContextForChecks, utils).didRegister(replacing)
+  PeriodicTaskConsumer(CheckContext(), utils).didRegister(replacing)
   checkEqual("replace starts the schedule anew", workManager.enqueued.last().second, ExistingPeriodicWorkPolicy.CANCEL_AND_REENQUEUE)
   consumer.didUnregister()
   checkEqual("unregistering the task cancels its work", workManager.cancelled, listOf("corvane_heartbeat"))
@@ -168,4 +161,4 @@ fun periodicWorkChecks() {
 }
 
 private fun registered(utils: FakeTaskManagerUtils): PeriodicTaskConsumer =
-  PeriodicTaskConsumer(AppContextForChecks, utils).also { it.didRegister(StoredTask(it, parsePeriodicTaskOptions(FROM_JAVASCRIPT).toMap())) }
+  PeriodicTaskConsumer(CheckContext(), utils).also { it.didRegister(StoredTask(it, parsePeriodicTaskOptions(FROM_JAVASCRIPT).toMap())) }

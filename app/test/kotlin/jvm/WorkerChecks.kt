@@ -6,7 +6,6 @@ package com.corvane.protocol.checks
 
 import android.app.job.JobParameters
 import android.app.job.JobService
-import android.content.Context
 import android.content.Intent
 import android.os.Bundle
 import androidx.work.Data
@@ -41,15 +40,9 @@ internal object ChecksTaskService : TaskServiceInterface {
 
 private fun runWorker(vararg input: Pair<String, String>): String {
   val data = Data.Builder().apply { for ((key, value) in input) putString(key, value) }.build()
-  return PeriodicTaskWorker(WorkerContext, WorkerParameters(data)).doWork().javaClass.simpleName
+  return PeriodicTaskWorker(CheckContext(), WorkerParameters(data)).doWork().javaClass.simpleName
 }
 
-private object WorkerContext : Context() {
-  override fun getPackageName() = "com.corvane.protocol"
-  override fun getApplicationContext() = this
-  override fun getPackageManager(): android.content.pm.PackageManager = throw UnsupportedOperationException()
-  override fun getSystemService(name: String): Any = throw UnsupportedOperationException()
-}
 
 fun workerChecks(registered: (answer: Map<String, Any?>?) -> TaskConsumerInterface) {
   section("one due run, from WorkManager's worker to the task and back")

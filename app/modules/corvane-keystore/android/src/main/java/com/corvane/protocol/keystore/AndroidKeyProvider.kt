@@ -1,5 +1,6 @@
 package com.corvane.protocol.keystore
 
+import android.content.Context
 import android.content.pm.PackageManager
 import android.os.Build
 import android.security.keystore.KeyGenParameterSpec
@@ -68,6 +69,24 @@ class AndroidKeyProvider(private val packageManager: PackageManager) : KeyProvid
       return signature.sign().toUnsignedInts()
     } catch (failed: Exception) {
       throw SigningFailedException(failed)
+    }
+  }
+}
+
+private const val PREFERENCES = "corvane_keystore"
+private const val COMMITTED_ALIAS = "committed_alias"
+
+/** The committed alias in the module's own SharedPreferences (no backup moves them: the app has backup off). */
+class PreferencesCommittedAlias(context: Context) : CommittedAlias {
+  private val preferences = context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE)
+
+  override fun read(): String? = preferences.getString(COMMITTED_ALIAS, null)
+
+  // commit, not apply: the caller deletes the earlier keys right after, and
+  // must not do so before the record is on disk.
+  override fun write(alias: String) {
+    if (!preferences.edit().putString(COMMITTED_ALIAS, alias).commit()) {
+      throw KeystoreUnavailableException("The identity key could not be recorded", null)
     }
   }
 }

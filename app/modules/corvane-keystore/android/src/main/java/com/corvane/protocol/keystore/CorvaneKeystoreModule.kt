@@ -26,18 +26,26 @@ class CorvaneKeystoreModule : Module() {
 
     AsyncFunction("generateIdentity") { args: GenerateIdentityArgs ->
       val challenge = hexToBytes(args.nonce) ?: throw InvalidNonceException()
-      val key = IdentityKeys(AndroidKeyProvider(context.packageManager)).generate(challenge)
+      val key = identityKeys().generate(challenge)
       mapOf(
         "publicKey" to key.publicKey.toUnsignedInts(),
         "attestationChain" to key.attestationChain.map { it.toUnsignedInts() },
       )
     }
 
+    // Called once the server has accepted the new identity and its id is
+    // stored: until then the earlier identity's key signs, and stays.
+    AsyncFunction("commitIdentity") {
+      identityKeys().commit()
+    }
+
     // Also called from the headless background task, where there is no activity.
     AsyncFunction("signHeartbeat") { args: SignHeartbeatArgs ->
       val keys = AndroidKeyProvider(context.packageManager)
-      val alias = IdentityKeys(keys).currentAlias() ?: throw NoIdentityKeyException()
+      val alias = IdentityKeys(keys, PreferencesCommittedAlias(context)).currentAlias() ?: throw NoIdentityKeyException()
       keys.sign(alias, args.payload)
     }
   }
+
+  private fun identityKeys() = IdentityKeys(AndroidKeyProvider(context.packageManager), PreferencesCommittedAlias(context))
 }

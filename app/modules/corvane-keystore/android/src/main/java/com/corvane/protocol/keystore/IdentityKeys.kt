@@ -28,31 +28,63 @@ internal fun aliasNumber(alias: String): Long? = when {
   else -> null
 }
 
-class IdentityKeys(private val keys: KeyProvider) {
+/**
+ * Where the alias of the accepted identity key is kept, apart from the keys:
+ * a keystore alias cannot be renamed, so a new key cannot become the identity
+ * by its name. On the device, the module's SharedPreferences.
+ */
+interface CommittedAlias {
+  fun read(): String?
+  /** Throws when it cannot be kept. */
+  fun write(alias: String)
+}
 
-  /** The alias that signHeartbeat signs with, or null before the first genesis. */
-  fun currentAlias(): String? = identityAliases().maxByOrNull { it.second }?.first
+class IdentityKeys(private val keys: KeyProvider, private val committed: CommittedAlias) {
 
   /**
-   * Makes the new key, and only once it exists with its attestation drops the
-   * keys of earlier geneses: a genesis that fails leaves the device as it was.
+   * The alias that signHeartbeat signs with: the accepted key, or before any
+   * key was accepted here (the first builds kept no record, and held one key
+   * at a time) the highest-numbered one. Null before the first genesis.
+   */
+  fun currentAlias(): String? {
+    val aliases = identityAliases()
+    val recorded = committed.read()
+    if (recorded != null && aliases.any { it.first == recorded }) return recorded
+    return aliases.maxByOrNull { it.second }?.first
+  }
+
+  /**
+   * Makes a new key beside the identity's, which stays the one that signs
+   * and is not touched: only [commit], once the server has accepted the new
+   * identity and its id is stored, makes the new key the identity and drops
+   * the earlier ones. Keys of earlier geneses that were never accepted are
+   * no identity's, and go first.
    */
   fun generate(challenge: ByteArray): GeneratedKey {
-    val previous = identityAliases()
-    val alias = "${IDENTITY_ALIAS_PREFIX}_${(previous.maxOfOrNull { it.second } ?: 0L) + 1}"
+    val current = currentAlias()
+    // Pinned before a second key exists, so the highest number cannot take over.
+    if (current != null && committed.read() != current) committed.write(current)
+    val existing = identityAliases()
+    for ((old, _) in existing) if (old != current) forgetQuietly(old)
+    val alias = "${IDENTITY_ALIAS_PREFIX}_${(existing.maxOfOrNull { it.second } ?: 0L) + 1}"
     try {
       makeKey(alias, challenge)
       val chain = keys.certificateChain(alias)
       if (chain.isNullOrEmpty()) {
         throw KeystoreUnavailableException("The keystore created the key but gave no attestation chain", null)
       }
-      val key = GeneratedKey(alias, keys.publicKey(alias), chain)
-      for ((old, _) in previous) forgetQuietly(old)
-      return key
+      return GeneratedKey(alias, keys.publicKey(alias), chain)
     } catch (failed: Throwable) {
       forgetQuietly(alias)
       throw failed
     }
+  }
+
+  /** The newest key becomes the identity key; the earlier ones are dropped after that is recorded. */
+  fun commit() {
+    val newest = identityAliases().maxByOrNull { it.second }?.first ?: throw NoIdentityKeyException()
+    committed.write(newest)
+    for ((old, _) in identityAliases()) if (old != newest) forgetQuietly(old)
   }
 
   // StrongBox can refuse a key for many reasons besides being absent (busy,
@@ -83,8 +115,8 @@ class IdentityKeys(private val keys: KeyProvider) {
   private fun identityAliases(): List<Pair<String, Long>> =
     keys.aliases().mapNotNull { alias -> aliasNumber(alias)?.let { alias to it } }
 
-  // A key left behind is harmless: the highest number stays the identity, and
-  // the next genesis tries to drop it again.
+  // A key left behind is harmless: it is not the accepted one, and the next
+  // genesis or commit tries to drop it again.
   private fun forgetQuietly(alias: String) {
     try {
       if (alias in keys.aliases()) keys.delete(alias)
