@@ -27,15 +27,20 @@ const CYCLE_MICROS = 4 * 3600 * 1_000_000;
 function memoryKeystore(): KeystoreBridge {
   const keyPair = (): Promise<SigningKeyPair> => crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign', 'verify']);
   let identity: SigningKeyPair | null = null;
+  let pending: SigningKeyPair | null = null;
   return {
     async generateIdentity({ nonce }) {
       const root = await keyPair();
       const rootCertificate = await createRootCertificate(root, new Date());
-      identity = await keyPair();
+      const made = await keyPair();
+      pending = made;
       const challenge = Uint8Array.from(Buffer.from(nonce, 'hex'));
-      const leaf = await createAttestedCertificate({ subjectKey: identity.publicKey, issuer: root, challenge, createdAt: new Date() });
-      const publicKey = new Uint8Array(await crypto.subtle.exportKey('spki', identity.publicKey));
+      const leaf = await createAttestedCertificate({ subjectKey: made.publicKey, issuer: root, challenge, createdAt: new Date() });
+      const publicKey = new Uint8Array(await crypto.subtle.exportKey('spki', made.publicKey));
       return { publicKey: [...publicKey], attestationChain: [[...leaf], [...rootCertificate]] };
+    },
+    async commitIdentity() {
+      identity = pending;
     },
     async signHeartbeat({ payload }) {
       assert.ok(identity, 'no identity key yet');
@@ -90,6 +95,7 @@ describe('the app reads what the server writes', () => {
     const { publicKey, attestationChain } = readGeneratedIdentity(await keystore.generateIdentity({ nonce }));
     const identityId = await client.genesis(publicKey, attestationChain, nonce);
     assert.ok(identityId !== null, log.lines.join('\n'));
+    await keystore.commitIdentity();
 
     const nowMicros = () => clock.now * 1000;
     const fresh = await status(identityId);
