@@ -1,5 +1,8 @@
 // Lint for the whole repository: the recommended JavaScript and TypeScript
-// rules, and React's hooks rules for the app's components.
+// rules, React's hooks rules for the app's components, and the app's design
+// (docs/architecture.md): the direction of imports between its layers, the
+// platform libraries kept in their ports, and every colour in theme.ts.
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
@@ -20,6 +23,111 @@ const rulesOfHooksWithPrivateComponents = {
     return rulesOfHooks.create(filtered);
   },
 };
+
+// The app's layers, top to bottom: main.tsx -> screens/ -> components/ and
+// services/ -> the client (api_client, server_answers, json_value,
+// http_exchange, log, config, utils/) -> platform/. An import names its
+// target by a relative path, so each rule matches the folder or file name
+// at the end of that path.
+const upward = {
+  main: { regex: '(^|/)main$', message: 'Nothing imports the app root.' },
+  screens: { regex: '(^|/)screens(/|$)', message: 'Nothing below the screens imports a screen.' },
+  components: { regex: '(^|/)components(/|$)', message: 'Components are for the screens; this layer is below them.' },
+  services: { regex: '(^|/)services(/|$)', message: 'Services are for the screens; this layer is below them.' },
+  look: {
+    regex: '(^|/)(theme_context|theme_manager|fonts|screen_fonts)$',
+    message: 'The theme context and fonts are for views; this layer is below them.',
+  },
+  client: {
+    regex: '(^|/)(api_client|server_answers|json_value|http_exchange|config)$',
+    message: 'A platform port imports nothing above it but log.ts and utils/implements.',
+  },
+  utils: { regex: '(^|/)utils/(?!implements$)', message: 'A platform port imports nothing above it but log.ts and utils/implements.' },
+  theme: { regex: '(^|/)theme$', message: 'A platform port draws nothing: it imports no colours.' },
+};
+
+// Views read typed answers (server_answers.ts), never JSON or HTTP.
+const RAW_ANSWERS = { regex: '(^|/)(json_value|http_exchange)$', message: 'Views and controllers see typed answers from server_answers.ts.' };
+
+// What each platform library serves; only these port folders import it.
+const PLATFORM_LIBRARIES = [
+  { name: 'expo-secure-store', ports: ['secure_store'] },
+  { name: 'expo-local-authentication', ports: ['biometrics'] },
+  { name: 'expo-task-manager', ports: ['background_scheduler'] },
+  { name: 'expo-notifications', ports: ['local_notifications', 'permissions'] },
+  { name: 'expo-haptics', ports: ['haptics'] },
+  { name: 'expo-application', ports: ['app_info'] },
+  { name: 'expo-linking', ports: ['url_launcher'] },
+  { name: 'modules/corvane-keystore', ports: ['keystore_bridge'] },
+  { name: 'modules/corvane-background', ports: ['background_scheduler', 'permissions'] },
+];
+// Every folder of platform/ but web/ is a port.
+const PORTS = readdirSync(new URL('app/src/platform/', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && entry.name !== 'web')
+  .map((entry) => entry.name);
+
+function platformLibraries(exceptFor = null) {
+  return PLATFORM_LIBRARIES.filter((library) => !library.ports.includes(exceptFor)).map((library) => ({
+    regex: `(^|/)${library.name}(/|$)`,
+    message: `${library.name} is reached only through platform/${library.ports.join('/ or platform/')}/.`,
+  }));
+}
+
+const REACT_NATIVE = [{ name: 'react-native', message: 'services/ and what they import run in the service worker too: no react-native.' }];
+
+const noImports = (patterns, paths = []) => ({ rules: { 'no-restricted-imports': ['error', { paths, patterns }] } });
+
+// The web's platform services, reached only inside platform/.
+const WEB_PLATFORM_GLOBALS = ['indexedDB', 'PublicKeyCredential', 'Notification'].map((name) => ({
+  name,
+  message: 'A web platform service is reached only through its port in platform/.',
+}));
+const WEB_PLATFORM_PROPERTIES = [
+  ['navigator', 'serviceWorker'],
+  ['navigator', 'credentials'],
+  ['crypto', 'subtle'],
+].map(([object, property]) => ({ object, property, message: 'A web platform service is reached only through its port in platform/.' }));
+
+// Colours are written once, in theme.ts.
+const COLOUR_LITERALS = [
+  'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
+  'Literal[value=/rgba?\\(/]',
+  'TemplateElement[value.raw=/rgba?\\(|#[0-9a-fA-F]{6}\\b/]',
+  "Literal[value='transparent']",
+  'Literal[raw=/^0x[0-9a-fA-F]{8}$/]',
+].map((selector) => ({ selector, message: 'A colour is written once, in app/src/theme.ts: use its name there.' }));
+
+const appLayers = [
+  { files: ['app/src/main.tsx', 'app/src/gesture_root/**'], ...noImports([...platformLibraries(), upward.main]) },
+  { files: ['app/src/screens/**'], ...noImports([...platformLibraries(), upward.main, RAW_ANSWERS]) },
+  {
+    files: ['app/src/components/**'],
+    ...noImports([...platformLibraries(), upward.main, upward.screens, upward.services, RAW_ANSWERS]),
+  },
+  {
+    files: ['app/src/services/**', 'app/web/sw.ts'],
+    ...noImports([...platformLibraries(), upward.main, upward.screens, upward.components, upward.look], REACT_NATIVE),
+  },
+  {
+    files: ['app/src/{theme,theme_manager,fonts,screen_fonts}.ts', 'app/src/theme_context.tsx'],
+    ...noImports([...platformLibraries(), upward.main, upward.screens, upward.components, upward.services]),
+  },
+  {
+    files: ['app/src/{api_client,server_answers,json_value,http_exchange,log,config}.ts', 'app/src/utils/**'],
+    ...noImports([...platformLibraries(), upward.main, upward.screens, upward.components, upward.services, upward.look, upward.theme], REACT_NATIVE),
+  },
+  ...['web', ...PORTS].map((port) => ({
+    files: [`app/src/platform/${port}/**`],
+    ...noImports([...platformLibraries(port), ...Object.values(upward)]),
+  })),
+  { files: ['app/src/platform/*.ts'], ...noImports([...platformLibraries(), ...Object.values(upward)]) },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**'],
+    rules: { 'no-restricted-globals': ['error', ...WEB_PLATFORM_GLOBALS], 'no-restricted-properties': ['error', ...WEB_PLATFORM_PROPERTIES] },
+  },
+  { files: ['app/src/**/*.{ts,tsx}'], ignores: ['app/src/theme.ts'], rules: { 'no-restricted-syntax': ['error', ...COLOUR_LITERALS] } },
+];
 
 export default tseslint.config(
   {
@@ -54,4 +162,5 @@ export default tseslint.config(
     plugins: { corvane: { rules: { 'rules-of-hooks': rulesOfHooksWithPrivateComponents } } },
     rules: { 'react-hooks/rules-of-hooks': 'off', 'corvane/rules-of-hooks': 'error' },
   },
+  ...appLayers,
 );

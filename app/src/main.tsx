@@ -12,7 +12,7 @@ import { createBackgroundHost } from './platform/background_host';
 import { BootLoader } from './screens/boot_loader';
 import type { RootStackParamList } from './screens/routes';
 import { loadAllScreens, SCREENS } from './screens/screen_modules';
-import { type AppTheme, LOCALE, themeFor } from './theme';
+import { type AppTheme, LOCALE, themeFor, TRANSPARENT } from './theme';
 import { AppThemeContext, FrameBackgroundContext, ThemeControllerProvider, useAnimatedThemeBackground, useThemeMode } from './theme_context';
 
 export const APP_TITLE = 'Corvane Protocol';
@@ -35,7 +35,7 @@ function navigationTheme(theme: AppTheme): Theme {
   return {
     ...base,
     dark: theme.dark,
-    colors: { ...base.colors, primary: theme.primary, background: 'transparent', card: 'transparent', text: theme.text },
+    colors: { ...base.colors, primary: theme.primary, background: TRANSPARENT, card: TRANSPARENT, text: theme.text },
   };
 }
 

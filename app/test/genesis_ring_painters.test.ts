@@ -13,7 +13,8 @@ import {
   rotationAt,
   type TrackPainterFields,
 } from '../src/components/genesis_ring_painters';
-import { ACCENT_COLOR, blurSigmaForRadius, type Painter, type SweepGradient } from '../src/components/painter_canvas';
+import { blurSigmaForRadius, type Painter, type SweepGradient } from '../src/components/painter_canvas';
+import { ACCENT_COLOR } from '../src/theme';
 import { RecordingCanvas, opacityOf } from './fakes/recording_canvas';
 import { nth } from './support/nth';
 

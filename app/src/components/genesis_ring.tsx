@@ -14,13 +14,12 @@ export interface GenesisRingProps {
   readonly isUploading: boolean;
 }
 
-const LIGHT_FOREGROUND = 'rgba(0, 0, 0, 0.87)';
 const ICON_SCALE_MS = 300;
 
 export function GenesisRing({ score, target, isUploading }: GenesisRingProps): ReactNode {
-  const { dark } = useAppTheme();
+  const { dark, palette } = useAppTheme();
   const ratio = ringRatio(score, target);
-  const foreground = dark ? '#FFFFFF' : LIGHT_FOREGROUND;
+  const foreground = palette.primaryText;
   const [iconScale] = useState(() => new Animated.Value(isUploading ? 1.1 : 1));
 
   useEffect(() => {

@@ -1,7 +1,8 @@
 // The genesis ring's drawing and the numbers behind it, free of any toolkit so
 // that tests can run them on a recording canvas.
 import { EXPO_EASE_OUT } from './easing';
-import { blurSigmaForRadius, WHITE_COLOR, BLACK_COLOR, withOpacity, type Color, type Painter, type PainterCanvas, type Size } from './painter_canvas';
+import { BLACK_COLOR, WHITE_COLOR, withOpacity, type Color } from '../theme';
+import { blurSigmaForRadius, type Painter, type PainterCanvas, type Size } from './painter_canvas';
 
 export const RING_SIZE = 300;
 export const TRACK_SIZE = 240;

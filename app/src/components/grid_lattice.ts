@@ -1,5 +1,6 @@
 // The graph-paper lattice that the dashboard and the leaderboard lie on.
-import { BLACK_COLOR, WHITE_COLOR, withOpacity, type Color, type Painter, type PainterCanvas, type Size } from './painter_canvas';
+import { BLACK_COLOR, WHITE_COLOR, withOpacity, type Color } from '../theme';
+import type { Painter, PainterCanvas, Size } from './painter_canvas';
 
 const GRID_SPACING = 40;
 

@@ -1,9 +1,7 @@
 // What a painter may draw with: the few SkCanvas calls the instrument graphics
 // need, in Skia's own conventions (degrees, clockwise from 3 o'clock, y down),
 // so the Skia adapter stays a one-to-one translation and tests can record.
-
-/** A colour as 0xAARRGGBB. */
-export type Color = number;
+import type { Color } from '../theme';
 
 export interface Size {
   readonly width: number;
@@ -68,14 +66,3 @@ export interface Painter {
 export function blurSigmaForRadius(radius: number): number {
   return radius > 0 ? radius * 0.57735 + 0.5 : 0;
 }
-
-/** `color` with its alpha replaced by `opacity` (0 to 1) of full. */
-export function withOpacity(color: Color, opacity: number): Color {
-  const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
-  return ((alpha << 24) | (color & 0xffffff)) >>> 0;
-}
-
-export const WHITE_COLOR: Color = 0xffffffff;
-export const BLACK_COLOR: Color = 0xff000000;
-/** The accent of the whole app (theme.ts holds the same colour as CSS text). */
-export const ACCENT_COLOR: Color = 0xff00ffc2;

@@ -5,21 +5,20 @@ import { EASE_IN_OUT } from '../components/easing';
 import { Icon } from '../components/icon';
 import { blurSigmaForRadius } from '../components/painter_canvas';
 import { MinerService } from '../services/miner_service';
-import { FONTS } from '../theme';
+import { CYAN, CYAN_ACCENT, FONTS, rgba, WHITE } from '../theme';
 import { useAppTheme } from '../theme_context';
 import { _AuthScreenState } from './auth_screen_state';
 import { usePorts } from './ports_context';
 import type { RootStackParamList } from './routes';
 import { useScreenController } from './use_screen_controller';
 
-const CYAN_ACCENT = '#18FFFF';
 const PULSE_MS = 2000;
 const SENSOR_SIZE = 120;
 const GLOW_BLUR_RADIUS = 30;
 const GLOW_SPREAD = 10;
 
 // A CSS-style shadow blur is twice the Gaussian sigma it stands for.
-const GLOW = `0px 0px ${(2 * blurSigmaForRadius(GLOW_BLUR_RADIUS)).toFixed(2)}px ${GLOW_SPREAD}px rgba(0, 188, 212, 0.2)`;
+const GLOW = `0px 0px ${(2 * blurSigmaForRadius(GLOW_BLUR_RADIUS)).toFixed(2)}px ${GLOW_SPREAD}px ${rgba(CYAN, 0.2)}`;
 
 /** `_controller` and `_scaleAnimation`: 1.0 to 1.1 over 2 s, back over 2 s, for as long as the screen lives. */
 function usePulse(): Animated.AnimatedInterpolation<number> {
@@ -83,7 +82,7 @@ const styles = StyleSheet.create({
     fontFamily: FONTS.labelBold,
     fontSize: 12,
     letterSpacing: 2,
-    color: 'rgba(255, 255, 255, 0.54)',
+    color: rgba(WHITE, 0.54),
     textAlign: 'center',
   },
   gap: { height: 60 },
@@ -92,7 +91,7 @@ const styles = StyleSheet.create({
     height: SENSOR_SIZE,
     borderRadius: SENSOR_SIZE / 2,
     borderWidth: 2,
-    borderColor: 'rgba(24, 255, 255, 0.5)',
+    borderColor: rgba(CYAN_ACCENT, 0.5),
     boxShadow: GLOW,
     alignItems: 'center',
     justifyContent: 'center',

@@ -9,8 +9,8 @@ import { GenesisRing } from '../components/genesis_ring';
 import { GridBackdrop } from '../components/grid_backdrop';
 import { Icon } from '../components/icon';
 import { UpdateService } from '../services/update_service';
-import { ACCENT, FONTS, rgba } from '../theme';
-import { useFrameBackground, useThemeController, useThemeMode } from '../theme_context';
+import { ACCENT, FONTS, RED, RED_ACCENT, rgba } from '../theme';
+import { useAppTheme, useFrameBackground, useThemeController } from '../theme_context';
 import { wallClockMicros } from '../utils/time_helper';
 import { _IdentityCardState } from './identity_card_state';
 import { dashboardModel, GENESIS_TARGET, nodeLabel } from './identity_card_model';
@@ -22,44 +22,12 @@ import { useScreenController } from './use_screen_controller';
 import { UpdateDialog } from './update_dialog';
 import { UsernameSheet } from './username_sheet';
 
-interface Palette {
-  readonly primaryText: string;
-  readonly secondaryText: string;
-  readonly icon: string;
-  readonly panelFill: string;
-  readonly panelBorder: string;
-  readonly controlFill: string;
-}
-
-const DARK: Palette = {
-  primaryText: '#FFFFFF',
-  secondaryText: 'rgba(255,255,255,0.38)',
-  icon: 'rgba(255,255,255,0.7)',
-  panelFill: 'rgba(255,255,255,0.03)',
-  panelBorder: 'rgba(255,255,255,0.12)',
-  controlFill: 'rgba(255,255,255,0.02)',
-};
-
-const LIGHT: Palette = {
-  primaryText: 'rgba(0,0,0,0.87)',
-  secondaryText: 'rgba(0,0,0,0.38)',
-  icon: 'rgba(0,0,0,0.54)',
-  panelFill: 'rgba(0,0,0,0.03)',
-  panelBorder: 'rgba(0,0,0,0.1)',
-  controlFill: 'rgba(0,0,0,0.02)',
-};
-
-const BANNER_RED = '#F44336';
-const BANNER_LIGHT_RED = '#FF5252';
-
 export function IdentityCard({ route, navigation }: StackScreenProps<RootStackParamList, 'IdentityCard'>) {
   const { identityId } = route.params;
   const ports = usePorts();
   const themeController = useThemeController();
-  const mode = useThemeMode();
   const frameBackground = useFrameBackground();
-  const dark = mode === 'dark';
-  const palette = dark ? DARK : LIGHT;
+  const { dark, palette } = useAppTheme();
   const insets = useSafeAreaInsets();
   const [controller, state] = useScreenController(
     () =>
@@ -132,7 +100,7 @@ export function IdentityCard({ route, navigation }: StackScreenProps<RootStackPa
             onPress={() => void controller._requestBatteryFix()}
             style={styles.banner}
           >
-            <Icon name="alert-outline" size={22} color={BANNER_LIGHT_RED} />
+            <Icon name="alert-outline" size={22} color={RED_ACCENT} />
             <Text style={styles.bannerText}>{'SYSTEM RESTRICTION DETECTED\nTap to enable background mining.'}</Text>
           </Pressable>
         ) : null}
@@ -205,10 +173,10 @@ const styles = StyleSheet.create({
     padding: 14,
     borderRadius: 12,
     borderWidth: 1,
-    backgroundColor: rgba(BANNER_RED, 0.1),
-    borderColor: rgba(BANNER_LIGHT_RED, 0.3),
+    backgroundColor: rgba(RED, 0.1),
+    borderColor: rgba(RED_ACCENT, 0.3),
   },
-  bannerText: { flex: 1, fontFamily: FONTS.labelBold, fontSize: 12, color: BANNER_LIGHT_RED, lineHeight: 18 },
+  bannerText: { flex: 1, fontFamily: FONTS.labelBold, fontSize: 12, color: RED_ACCENT, lineHeight: 18 },
   control: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,7 +1,7 @@
 // What a leaderboard row and the footer show for one entry: texts, the rank's
 // type size and the colours, from the entry's readers and the theme.
 import { NO_VALUE, type LeaderboardEntry, type Rank } from '../server_answers';
-import { ACCENT, rgba, WHITE } from '../theme';
+import { ACCENT, rgba, TRANSPARENT, WHITE } from '../theme';
 
 export interface RowModel {
   readonly rankText: string;
@@ -58,7 +58,7 @@ export function rowModel(entry: LeaderboardEntry, isCurrentUser: boolean): RowMo
     scoreText: entry.scoreText,
     scoreColor: isPodium ? WHITE : rgba(WHITE, 0.54),
     cardFill: isCurrentUser ? rgba(ACCENT, 0.05) : rgba(WHITE, 0.02),
-    cardBorder: isCurrentUser ? rgba(ACCENT, 0.3) : 'transparent',
+    cardBorder: isCurrentUser ? rgba(ACCENT, 0.3) : TRANSPARENT,
   };
 }
 

@@ -11,7 +11,7 @@ import { GridBackdrop } from '../components/grid_backdrop';
 import { _GridPainter } from '../components/grid_lattice';
 import { Icon } from '../components/icon';
 import { isOwnEntry, type LeaderboardEntry } from '../server_answers';
-import { ACCENT, FONTS, rgba, WHITE } from '../theme';
+import { ACCENT, BLACK, DARK_BACKGROUND, FONTS, rgba, WHITE } from '../theme';
 import { footerModel, RANK_FONT_SIZE, RANK_SLOT_WIDTH, rowModel } from './leaderboard_row_model';
 import { _LeaderboardScreenState, type Spinner } from './leaderboard_screen_state';
 import { usePorts } from './ports_context';
@@ -19,7 +19,6 @@ import type { RootStackParamList } from './routes';
 import { realTimers } from './timers';
 import { useScreenController } from './use_screen_controller';
 
-const BACKGROUND = '#050505';
 const SPIN_PERIOD_MS = 1000;
 // The native driver runs on the phone's UI thread; the web has none.
 const USE_NATIVE_DRIVER = Platform.OS !== 'web';
@@ -264,7 +263,7 @@ export const _AnimatedLeaderboardItem = memo(function _AnimatedLeaderboardItem(p
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: BACKGROUND },
+  screen: { flex: 1, backgroundColor: DARK_BACKGROUND },
   column: { flex: 1 },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingTop: 16, paddingBottom: 8 },
   headings: { flex: 1 },
@@ -298,10 +297,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 24,
     paddingTop: 16,
-    backgroundColor: BACKGROUND,
+    backgroundColor: DARK_BACKGROUND,
     borderTopWidth: 1,
     borderTopColor: rgba(WHITE, 0.1),
-    boxShadow: '0px -10px 20px rgba(0,0,0,0.8)',
+    boxShadow: `0px -10px 20px ${rgba(BLACK, 0.8)}`,
   },
   badge: {
     borderRadius: 4,

@@ -6,13 +6,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { EASE_OUT } from '../components/easing';
 import { HorizontalPager, type HorizontalPagerHandle } from '../components/horizontal_pager';
 import { Icon, type IconName } from '../components/icon';
-import { ACCENT, FONTS, rgba } from '../theme';
+import { ACCENT, BLACK, FONTS, ORANGE_ACCENT, rgba, WHITE } from '../theme';
 import { _OnboardingScreenState, type OnboardingPage } from './onboarding_screen_state';
 import { usePorts } from './ports_context';
 import type { RootStackParamList } from './routes';
 import { useScreenController } from './use_screen_controller';
-
-const ORANGE_ACCENT = '#FFAB40';
 
 function pageIcon(key: string): { name: IconName; color: string } {
   switch (key) {
@@ -82,7 +80,7 @@ function IndicatorBar({ active }: { active: boolean }) {
         styles.bar,
         {
           width: progress.interpolate({ inputRange: [0, 1], outputRange: [8, 32] }),
-          backgroundColor: progress.interpolate({ inputRange: [0, 1], outputRange: ['rgba(255,255,255,0.2)', ACCENT] }),
+          backgroundColor: progress.interpolate({ inputRange: [0, 1], outputRange: [rgba(WHITE, 0.2), ACCENT] }),
         },
       ]}
     />
@@ -91,7 +89,7 @@ function IndicatorBar({ active }: { active: boolean }) {
 
 /** A radial glow of the accent from the top-left corner, 1.5 shortest sides out. */
 function radialBackdrop(width: number, height: number): ViewStyle {
-  const gradient = `radial-gradient(circle at 0% 0%, rgba(0,255,194,0.05) 0px, #000000 ${1.5 * Math.min(width, height)}px)`;
+  const gradient = `radial-gradient(circle at 0% 0%, ${rgba(ACCENT, 0.05)} 0px, ${BLACK} ${1.5 * Math.min(width, height)}px)`;
   return (Platform.OS === 'web' ? { backgroundImage: gradient } : { experimental_backgroundImage: gradient }) as ViewStyle;
 }
 
@@ -140,7 +138,7 @@ export function OnboardingScreen({ navigation }: StackScreenProps<RootStackParam
         <Pressable
           accessibilityRole="button"
           onPress={() => void state._nextPage()}
-          style={[styles.button, { backgroundColor: index === 3 ? ACCENT : '#FFFFFF' }]}
+          style={[styles.button, { backgroundColor: index === 3 ? ACCENT : WHITE }]}
         >
           <Text style={styles.buttonLabel}>{last ? 'GRANT & START' : 'NEXT'}</Text>
         </Pressable>
@@ -150,7 +148,7 @@ export function OnboardingScreen({ navigation }: StackScreenProps<RootStackParam
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
+  screen: { flex: 1, backgroundColor: BLACK },
   pager: { flex: 1 },
   page: { flex: 1, justifyContent: 'center', alignItems: 'flex-start', paddingHorizontal: 32 },
   iconCircle: {
@@ -162,11 +160,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: 40,
   },
-  title: { fontFamily: FONTS.titleBold, fontSize: 40, color: '#FFFFFF', letterSpacing: -1.5, lineHeight: 36, marginBottom: 24 },
-  body: { fontFamily: FONTS.label, fontSize: 16, color: 'rgba(255,255,255,0.7)', lineHeight: 24 },
+  title: { fontFamily: FONTS.titleBold, fontSize: 40, color: WHITE, letterSpacing: -1.5, lineHeight: 36, marginBottom: 24 },
+  body: { fontFamily: FONTS.label, fontSize: 16, color: rgba(WHITE, 0.7), lineHeight: 24 },
   bottomRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   indicator: { flexDirection: 'row', gap: 6 },
   bar: { height: 4, borderRadius: 2 },
   button: { borderRadius: 2, paddingHorizontal: 28, paddingVertical: 16 },
-  buttonLabel: { fontFamily: FONTS.titleBold, fontSize: 14, letterSpacing: 1, color: '#000000' },
+  buttonLabel: { fontFamily: FONTS.titleBold, fontSize: 14, letterSpacing: 1, color: BLACK },
 });

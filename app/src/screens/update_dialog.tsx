@@ -2,7 +2,7 @@
 // it. Critical: neither exists. INSTALL opens the link and leaves it open.
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { updateDialogText, type UpdateOffer } from '../services/update_service';
-import { ACCENT, FONTS } from '../theme';
+import { ACCENT, BLACK, FONTS, rgba, SURFACE, WHITE } from '../theme';
 
 interface UpdateDialogProps {
   readonly offer: UpdateOffer | null;
@@ -38,21 +38,21 @@ export function UpdateDialog({ offer, onClose, onInstall }: UpdateDialogProps) {
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  barrier: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.54)' },
+  barrier: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: rgba(BLACK, 0.54) },
   dialog: {
     width: '100%',
     maxWidth: 400,
-    backgroundColor: '#111111',
+    backgroundColor: SURFACE,
     borderRadius: 12,
     borderWidth: 1,
     borderColor: ACCENT,
     padding: 24,
   },
   title: { fontFamily: FONTS.titleBold, fontSize: 20, color: ACCENT },
-  text: { fontFamily: FONTS.label, fontSize: 14, lineHeight: 21, color: 'rgba(255,255,255,0.7)', marginTop: 16 },
+  text: { fontFamily: FONTS.label, fontSize: 14, lineHeight: 21, color: rgba(WHITE, 0.7), marginTop: 16 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 8, marginTop: 24 },
   later: { paddingHorizontal: 12, paddingVertical: 10 },
-  laterLabel: { fontFamily: FONTS.labelSemiBold, fontSize: 14, color: 'rgba(255,255,255,0.38)' },
+  laterLabel: { fontFamily: FONTS.labelSemiBold, fontSize: 14, color: rgba(WHITE, 0.38) },
   install: { backgroundColor: ACCENT, borderRadius: 8, paddingHorizontal: 18, paddingVertical: 10 },
-  installLabel: { fontFamily: FONTS.labelBold, fontSize: 14, color: '#000000' },
+  installLabel: { fontFamily: FONTS.labelBold, fontSize: 14, color: BLACK },
 });

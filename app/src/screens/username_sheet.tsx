@@ -17,7 +17,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { ACCENT, FONTS } from '../theme';
+import { ACCENT, BLACK, FONTS, rgba } from '../theme';
 import { useAppTheme } from '../theme_context';
 import { usePorts } from './ports_context';
 import { useScreenController } from './use_screen_controller';
@@ -120,8 +120,7 @@ function _UsernameInputForm(props: { identityId: string; onSuccess: () => void; 
   );
   const [focused, setFocused] = useState(false);
 
-  const textColor = theme.dark ? '#FFFFFF' : '#000000';
-  const faint = theme.dark ? 'rgba(255,255,255,0.2)' : 'rgba(0,0,0,0.2)';
+  const { sheetText: textColor, sheetFaint: faint } = theme.palette;
   const enabled = form.canSubmit;
 
   return (
@@ -132,8 +131,8 @@ function _UsernameInputForm(props: { identityId: string; onSuccess: () => void; 
       style={[
         styles.panel,
         {
-          backgroundColor: theme.dark ? '#111111' : '#FFFFFF',
-          borderTopColor: theme.dark ? 'rgba(255,255,255,0.1)' : 'rgba(0,0,0,0.1)',
+          backgroundColor: theme.palette.sheetSurface,
+          borderTopColor: theme.palette.sheetBorder,
         },
       ]}
       contentContainerStyle={styles.panelContent}
@@ -170,7 +169,7 @@ function _UsernameInputForm(props: { identityId: string; onSuccess: () => void; 
         onPress={() => void form._submit()}
         style={[styles.button, !enabled && styles.buttonDisabled]}
       >
-        {isLoading ? <ActivityIndicator size="small" color="#000000" /> : <Text style={styles.buttonLabel}>ESTABLISH LINK</Text>}
+        {isLoading ? <ActivityIndicator size="small" color={BLACK} /> : <Text style={styles.buttonLabel}>ESTABLISH LINK</Text>}
       </Pressable>
     </ScrollView>
   );
@@ -178,7 +177,7 @@ function _UsernameInputForm(props: { identityId: string; onSuccess: () => void; 
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'flex-end' },
-  barrier: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.54)' },
+  barrier: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: rgba(BLACK, 0.54) },
   // Never taller than the screen: what does not fit scrolls inside the panel.
   sheet: { width: '100%', maxWidth: 640, maxHeight: '100%', alignSelf: 'center' },
   panel: { flexGrow: 0, borderTopLeftRadius: 28, borderTopRightRadius: 28, borderTopWidth: StyleSheet.hairlineWidth },
@@ -198,5 +197,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonDisabled: { opacity: 0.38 },
-  buttonLabel: { fontFamily: FONTS.titleBold, fontSize: 16, letterSpacing: 1.5, color: '#000000' },
+  buttonLabel: { fontFamily: FONTS.titleBold, fontSize: 16, letterSpacing: 1.5, color: BLACK },
 });

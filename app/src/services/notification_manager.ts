@@ -10,6 +10,7 @@ import {
   type NotificationChannel,
 } from '../platform/local_notifications';
 import { debugLog, errorText } from '../log';
+import { ALERT_RED_COLOR } from '../theme';
 import { GenesisLogic } from '../utils/genesis_logic';
 import { missedAlarmStep, type MissedAlarmStep } from '../utils/missed_alarm';
 
@@ -19,7 +20,6 @@ export const REAPER_WARNING_ID = 666;
 export const REAPER_DELAY_MS = 18_000 * 1000;
 const DEFAULT_ICON = '@mipmap/ic_launcher';
 
-const RED = 0xffff0000;
 const IMPORTANCE = { low: 2, default: 3, high: 4, max: 5 } as const satisfies Record<string, Importance>;
 
 const CRITICAL: NotificationChannel = channel(
@@ -27,7 +27,7 @@ const CRITICAL: NotificationChannel = channel(
   'Critical Alerts',
   'Notifications when identity revocation is imminent.',
   IMPORTANCE.max,
-  RED,
+  ALERT_RED_COLOR,
 );
 const MAINTENANCE: NotificationChannel = channel(
   'corvane_maintenance',
@@ -79,7 +79,7 @@ export const REAPER_WARNING: LocalNotification = {
   channelName: CRITICAL.name,
   importance: IMPORTANCE.max,
   priority: 'high',
-  color: RED,
+  color: ALERT_RED_COLOR,
   fullScreenIntent: true,
   payload: '',
 };

@@ -18,7 +18,8 @@ import {
   hudColor,
   pulseAt,
 } from '../genesis_ring_painters';
-import { ACCENT_COLOR, type Painter, type PainterCanvas, type Size } from '../painter_canvas';
+import { ACCENT_COLOR } from '../../theme';
+import type { Painter, PainterCanvas, Size } from '../painter_canvas';
 import PainterViewSkia from '../painter_view/painter_view_skia';
 import type { GenesisRingLayersProps } from '.';
 import { PictureRecording, disposeAfterFrames } from '../skia_canvas';
