@@ -59,7 +59,7 @@ const PLATFORM_LIBRARIES = [
   { name: 'expo-application', ports: ['app_info'] },
   { name: 'expo-linking', ports: ['url_launcher'] },
   { name: 'modules/corvane-keystore', ports: ['keystore_bridge'] },
-  { name: 'modules/corvane-background', ports: ['background_scheduler', 'permissions'] },
+  { name: 'modules/corvane-background', ports: ['background_scheduler', 'local_notifications', 'permissions'] },
 ];
 // Every folder of platform/ but web/ is a port.
 const PORTS = readdirSync(new URL('app/src/platform/', import.meta.url), { withFileTypes: true })
