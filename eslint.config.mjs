@@ -43,7 +43,7 @@ const upward = {
     message: 'A platform port imports nothing above it but log.ts and utils/implements.',
   },
   utils: { regex: '(^|/)utils/(?!implements$)', message: 'A platform port imports nothing above it but log.ts and utils/implements.' },
-  theme: { regex: '(^|/)theme$', message: 'A platform port draws nothing: it imports no colours.' },
+  theme: { regex: '(^|/)theme$', message: 'Colours are for views, painters and notifications, not for this layer.' },
 };
 
 // Views read typed answers (server_answers.ts), never JSON or HTTP.
@@ -116,11 +116,15 @@ const appLayers = [
     files: ['app/src/{api_client,server_answers,json_value,http_exchange,log,config}.ts', 'app/src/utils/**'],
     ...noImports([...platformLibraries(), upward.main, upward.screens, upward.components, upward.services, upward.look, upward.theme], REACT_NATIVE),
   },
-  ...['web', ...PORTS].map((port) => ({
-    files: [`app/src/platform/${port}/**`],
-    ...noImports([...platformLibraries(port), ...Object.values(upward)]),
-  })),
-  { files: ['app/src/platform/*.ts'], ...noImports([...platformLibraries(), ...Object.values(upward)]) },
+  // A port's web and shared files go into the service worker's bundle too; only its Android files may use react-native.
+  ...['web', ...PORTS].flatMap((port) => {
+    const patterns = [...platformLibraries(port), ...Object.values(upward)];
+    return [
+      { files: [`app/src/platform/${port}/**`], ignores: ['**/*.native.ts'], ...noImports(patterns, REACT_NATIVE) },
+      { files: [`app/src/platform/${port}/**/*.native.ts`], ...noImports(patterns) },
+    ];
+  }),
+  { files: ['app/src/platform/*.ts'], ...noImports([...platformLibraries(), ...Object.values(upward)], REACT_NATIVE) },
   {
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**'],
