@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode, type ReactElement } from 'react';
 import { Text } from 'react-native';
 import { CorvaneClient } from '../../src/api_client';
 import { parseJson, type JsonValue } from '../../src/json_value';
@@ -19,28 +20,30 @@ function Dashboard() {
 }
 
 /** The leaderboard on top of the dashboard; each load takes the next answer, the last one repeating. */
-async function renderLeaderboard(answers: LeaderboardEntry[][]) {
+async function renderLeaderboard(answers: LeaderboardEntry[][], wrap: (tree: ReactElement) => ReactElement = (tree) => tree) {
   const haptics = new RecordingHaptics();
   const client = new CorvaneClient({ baseUrl: 'http://127.0.0.1:9' });
   client.fetchLeaderboard = async () => (answers.length > 1 ? (answers.shift() as LeaderboardEntry[]) : (answers[0] as LeaderboardEntry[]));
   const params = { identityId: ME };
   await render(
-    <PortsContext.Provider value={fakePorts({ haptics, createClient: () => client })}>
-      <NavigationContainer
-        initialState={{
-          index: 1,
-          routes: [
-            { name: 'IdentityCard', params },
-            { name: 'LeaderboardScreen', params },
-          ],
-        }}
-      >
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="IdentityCard" component={Dashboard} />
-          <Stack.Screen name="LeaderboardScreen" component={LeaderboardScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PortsContext.Provider>,
+    wrap(
+      <PortsContext.Provider value={fakePorts({ haptics, createClient: () => client })}>
+        <NavigationContainer
+          initialState={{
+            index: 1,
+            routes: [
+              { name: 'IdentityCard', params },
+              { name: 'LeaderboardScreen', params },
+            ],
+          }}
+        >
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="IdentityCard" component={Dashboard} />
+            <Stack.Screen name="LeaderboardScreen" component={LeaderboardScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PortsContext.Provider>,
+    ),
   );
   return haptics;
 }
@@ -80,6 +83,19 @@ describe('LeaderboardScreen', () => {
     expect(screen.getAllByText('@me')).toHaveLength(2); // the row and the footer
     expect(screen.getAllByText('@--')).toHaveLength(1);
     expect(footer()).toEqual(['#7', '@me', '12 PTS']);
+  });
+
+  it('under StrictMode, whose effects run twice, the ranking still arrives and a refresh still loads', async () => {
+    const haptics = await renderLeaderboard([RANKING], (tree) => <StrictMode>{tree}</StrictMode>);
+    await act(() => jest.advanceTimersByTimeAsync(800));
+    expect(screen.queryByTestId('leaderboard-loading')).toBeNull();
+    expect(footer()).toEqual(['#7', '@me', '12 PTS']);
+    const loadsBefore = haptics.events.length;
+    await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    expect(screen.getByTestId('leaderboard-loading')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(800));
+    expect(screen.getAllByTestId('leaderboard-row')).toHaveLength(3);
+    expect(haptics.events.length).toBe(loadsBefore + 1);
   });
 
   it('close returns to the dashboard', async () => {
