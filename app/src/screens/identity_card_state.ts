@@ -1,6 +1,6 @@
 // The dashboard's controller: the latest identity status, the countdown to
 // the next allowed heartbeat, the automatic heartbeat when it runs out, the
-// battery-exemption check and the username prompt.
+// battery-exemption check, the username prompt and the update offer.
 import type { CorvaneClient } from '../api_client';
 import { debugLog, errorText } from '../log';
 import type { Haptics } from '../platform/haptics';
