@@ -10,6 +10,9 @@ import { installExpoNotificationsNatives, nativeAlarmRecord, nativeCalls, schedu
 
 // A development build, as the app ships: not Expo Go, where the library refuses to post on Android.
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () => false }));
+// The app's entry, without its screens.
+jest.mock('../../src/main', () => ({ main: jest.fn() }));
+jest.mock('../../src/gesture_root', () => ({}));
 
 installExpoNotificationsNatives();
 
@@ -186,4 +189,17 @@ describe('the alarm record', () => {
       { type: 'date', timestamp: FIFTEEN_UTC, channelId: 'corvane_critical' },
     ]);
   });
+});
+
+test('the app entry installs the handler and checks for a missed warning before main starts the screens', async () => {
+  (jest.requireActual('expo-notifications') as typeof import('expo-notifications')).setNotificationHandler(null);
+  const { main } = jest.requireMock<{ main: jest.Mock }>('../../src/main');
+  // What falls due the moment main runs is already answered.
+  main.mockImplementation(() => void dueInForeground('666'));
+  jest.requireActual('../../index');
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(main).toHaveBeenCalledTimes(1);
+  expect(nativeCalls.map((call) => call[0])).toEqual(
+    expect.arrayContaining(['Handler.handleNotificationAsync', 'CorvaneBackground.rememberedAlarm']),
+  );
 });
