@@ -10,7 +10,7 @@
 // A second figure runs the verifier alone, in this process, on a real device chain from the
 // test fixtures at its verify_at instant, against raw verification of that chain's signatures.
 import { generateKeyPairSync, KeyObject, verify } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,7 +24,8 @@ import { verifyAttestation } from '../src/attestation/verifier.ts';
 import { keyDescription, Level, makeLeaf, makeRoot, resigned } from '../test/helpers/chains.ts';
 import { GOOGLE_ROOTS, samplePath, samples } from '../test/helpers/samples.ts';
 import { coresBusy, ownCpuSeconds, treeCpuSeconds } from './cpu_usage.ts';
-import { benchServerCommand, spawnServer } from './server_process.ts';
+import { formatSummary, summarizeProfiles } from './profile_summary.ts';
+import { benchServerCommand, SERVER_DIR, spawnServer } from './server_process.ts';
 import { envNumber } from './bench_numbers.ts';
 
 const available = os.availableParallelism();
@@ -34,6 +35,8 @@ const loaders = envNumber('BENCH_LOADERS', Math.max(1, Math.min(cores, available
 const connectionsPerLoader = envNumber('BENCH_GENESIS_CONNECTIONS', 16);
 const identities = envNumber('BENCH_GENESIS_IDENTITIES', 2000 * cores);
 const RAW_SECONDS = 2;
+
+const monotonicUs = (): number => Number(process.hrtime.bigint() / 1000n);
 const NONCE_BYTES = 32;
 
 interface Signed {
@@ -245,6 +248,7 @@ async function main(): Promise<void> {
       benchServerCommand(),
     );
     let results: LoadResult[];
+    const window = { fromUs: 0, toUs: 0 };
     // Both sides' CPU while the geneses are posted: which of them is full.
     let serverCpu = { cores: 0, busiest: 0 };
     let generatorCores = 0;
@@ -263,8 +267,10 @@ async function main(): Promise<void> {
       const serverBefore = treeCpuSeconds(server.child.pid as number);
       const generatorBefore = ownCpuSeconds();
       const startedAt = performance.now();
+      window.fromUs = monotonicUs();
       for (const worker of workers) worker.postMessage('go');
       results = await Promise.all(done);
+      window.toUs = monotonicUs();
       const elapsed = (performance.now() - startedAt) / 1000;
       serverCpu = coresBusy(serverBefore, treeCpuSeconds(server.child.pid as number), elapsed);
       generatorCores = (ownCpuSeconds() - generatorBefore) / elapsed;
@@ -295,6 +301,18 @@ async function main(): Promise<void> {
     );
     process.stdout.write(`ratio end-to-end / raw chain verify on ${cores} cores: ${(rate / raw).toFixed(3)} (goal >= 0.3)\n`);
     process.stdout.write(realChain());
+    const profiles = process.env['BENCH_PROFILE'];
+    if (profiles !== undefined && profiles !== '') {
+      // Only the posting window: start-up and the challenges fetched ahead are not the genesis path.
+      const summary = formatSummary(summarizeProfiles(profiles, 30, window));
+      const file = path.join(SERVER_DIR, '..', 'bench', 'results', 'genesis_profile.txt');
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(
+        file,
+        `CPU profile of the server processes while the genesis bench posted (${Math.round(rate)} accepted/s, ${cores} processes)\n${summary}`,
+      );
+      process.stdout.write(`\n${summary}written: ${path.relative(process.cwd(), file)}\n`);
+    }
     if (Object.keys(refused).length > 0) {
       process.stderr.write('bench: some geneses were refused\n');
       process.exitCode = 1;

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { KeyObject } from 'node:crypto';
+import { createPublicKey, generateKeyPairSync, KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, it } from 'node:test';
 import { pemCertificates } from '../src/attestation/pem.ts';
+import { importPublicKey, isOnP256, p256PointOf } from '../src/attestation/public_key.ts';
 import { RevocationList } from '../src/attestation/revocation.ts';
 import { TrustedRoots } from '../src/attestation/roots.ts';
 import { verifyAttestation, type AttestationResult, type TrustPolicy } from '../src/attestation/verifier.ts';
@@ -342,5 +343,46 @@ describe('the verifier under damaged input', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+});
+
+describe('certificate keys, imported the cheap way', () => {
+  const keyPair = (kind: 'ec' | 'rsa', option: string): KeyObject =>
+    kind === 'ec'
+      ? generateKeyPairSync('ec', { namedCurve: option }).publicKey
+      : generateKeyPairSync('rsa', { modulusLength: Number(option) }).publicKey;
+  const spkiOf = (key: KeyObject): Buffer => key.export({ type: 'spki', format: 'der' });
+
+  it('gives the key that importing the whole SPKI gives, for every kind the chains use', () => {
+    for (const [kind, option] of [
+      ['ec', 'prime256v1'],
+      ['ec', 'secp384r1'],
+      ['rsa', '2048'],
+    ] as const) {
+      const spki = spkiOf(keyPair(kind, option));
+      const imported = importPublicKey(spki);
+      assert.ok(imported.equals(createPublicKey({ key: spki, format: 'der', type: 'spki' })), `${kind} ${option}`);
+    }
+  });
+
+  it('finds the P-256 point of any encoding, checks it is on the curve, and names no point for other curves', () => {
+    const key = keyPair('ec', 'prime256v1');
+    const uncompressed = spkiOf(key);
+    const point = uncompressed.subarray(uncompressed.length - 65);
+    const x = point.subarray(1, 33);
+    const prefix = Buffer.from('3039301306072a8648ce3d020106082a8648ce3d030107032200', 'hex');
+    const compressedSpki = Buffer.concat([prefix, Buffer.of(2 + ((point[64] as number) & 1)), x]);
+    assert.deepEqual(p256PointOf(uncompressed), point);
+    assert.deepEqual(p256PointOf(compressedSpki), point);
+    assert.equal(p256PointOf(spkiOf(keyPair('ec', 'secp384r1'))), null);
+
+    const offCurve = Buffer.from(point);
+    offCurve[64] = (offCurve[64] as number) ^ 1;
+    const outOfField = Buffer.concat([Buffer.of(4), Buffer.alloc(32, 0xff), point.subarray(33)]);
+    for (const bad of [offCurve, outOfField]) {
+      assert.equal(isOnP256(bad), false);
+      assert.throws(() => p256PointOf(Buffer.concat([uncompressed.subarray(0, uncompressed.length - 65), bad])));
+    }
+    assert.equal(isOnP256(point), true);
   });
 });

@@ -1,4 +1,4 @@
-import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { verify, type KeyObject } from 'node:crypto';
 import {
   DerError,
   TagClass,
@@ -14,6 +14,7 @@ import {
   type Tlv,
 } from './der.ts';
 import { KEY_DESCRIPTION_OID } from './key_description.ts';
+import { importPublicKey } from './public_key.ts';
 
 /** A signature algorithm the verifier checks: the digest and the kind of key that must have signed. */
 interface SignatureAlgorithm {
@@ -112,20 +113,16 @@ export function parseCertificate(der: Uint8Array): Certificate {
   if (outer.length !== 3) throw new DerError('a certificate has three parts');
   const [tbsTlv, algorithmTlv, signatureTlv] = outer as [Tlv, Tlv, Tlv];
   const fields = readSequence(tbsTlv);
-  let at = 0;
-  const next = (): Tlv => {
-    const field = fields[at++];
-    if (field === undefined) throw new DerError('TBSCertificate is missing fields');
-    return field;
-  };
   const first = fields[0];
-  if (first !== undefined && first.tagClass === TagClass.Context && first.tagNumber === 0) at++;
-  const serialHex = readSerial(next());
-  const innerAlgorithm = next();
-  readSequence(next()); // issuer
-  const validity = readSequence(next());
-  readSequence(next()); // subject
-  const spkiTlv = next();
+  // The version, [0], is optional; serial, signature, issuer, validity, subject and key follow it.
+  let at = first !== undefined && first.tagClass === TagClass.Context && first.tagNumber === 0 ? 1 : 0;
+  if (fields.length < at + 6) throw new DerError('TBSCertificate is missing fields');
+  const [serialTlv, innerAlgorithm, issuerTlv, validityTlv, subjectTlv, spkiTlv] = fields.slice(at, at + 6) as [Tlv, Tlv, Tlv, Tlv, Tlv, Tlv];
+  at += 6;
+  const serialHex = readSerial(serialTlv);
+  readSequence(issuerTlv);
+  const validity = readSequence(validityTlv);
+  readSequence(subjectTlv);
   readSequence(spkiTlv);
   let extensionsTlv: Tlv | undefined;
   for (const rest of fields.slice(at)) {
@@ -159,7 +156,7 @@ export function parseCertificate(der: Uint8Array): Certificate {
 
 /** The certificate's public key; throws when it does not decode (a point off its curve, say). */
 export function publicKeyOf(certificate: Certificate): KeyObject {
-  return createPublicKey({ key: Buffer.from(certificate.spki), format: 'der', type: 'spki' });
+  return importPublicKey(certificate.spki);
 }
 
 /** Whether `key` made the certificate's signature, by the algorithm the certificate names. */

@@ -26,13 +26,16 @@ export interface Tlv {
 
 export class DerError extends Error {}
 
+/** The byte at `pos`, which must lie inside `buf`. */
+function byteAt(buf: Uint8Array, pos: number): number {
+  if (pos >= buf.length) throw new DerError('truncated DER element');
+  return buf[pos] as number;
+}
+
+// No closure per element: this runs for every element of every certificate.
 export function readTlv(buf: Uint8Array, offset: number): Tlv {
   let pos = offset;
-  const next = (): number => {
-    if (pos >= buf.length) throw new DerError('truncated DER element');
-    return buf[pos++] as number;
-  };
-  const first = next();
+  const first = byteAt(buf, pos++);
   const tagClass = (first >> 6) as TagClass;
   const constructed = (first & 0x20) !== 0;
   let tagNumber = first & 0x1f;
@@ -40,18 +43,18 @@ export function readTlv(buf: Uint8Array, offset: number): Tlv {
     tagNumber = 0;
     let byte: number;
     do {
-      byte = next();
+      byte = byteAt(buf, pos++);
       tagNumber = tagNumber * 128 + (byte & 0x7f);
       if (tagNumber > 0x1fffff) throw new DerError('tag number too large');
     } while ((byte & 0x80) !== 0);
   }
-  let length = next();
+  let length = byteAt(buf, pos++);
   if (length === 0x80) throw new DerError('indefinite length is not DER');
   if (length > 0x80) {
     const count = length & 0x7f;
     if (count > 4) throw new DerError('length too large');
     length = 0;
-    for (let i = 0; i < count; i++) length = length * 256 + next();
+    for (let i = 0; i < count; i++) length = length * 256 + byteAt(buf, pos++);
   }
   const end = pos + length;
   if (end > buf.length) throw new DerError('DER element runs past its container');
@@ -87,6 +90,7 @@ export const UNIVERSAL = {
   integer: 2,
   bitString: 3,
   octetString: 4,
+  null: 5,
   oid: 6,
   enumerated: 10,
   sequence: 16,

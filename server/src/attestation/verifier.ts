@@ -1,8 +1,8 @@
-import type { KeyObject } from 'node:crypto';
 import { ChainCache, type ReadCertificate } from './chain_cache.ts';
 import { tierOf, type SecurityLevel, type Tier } from '../protocol/tiers.ts';
 import { KeyOrigin, parseKeyDescription, type KeyDescription } from './key_description.ts';
 import type { Certificate } from './certificate.ts';
+import { p256PointOf } from './public_key.ts';
 import { RevocationList, normalizeSerial } from './revocation.ts';
 import type { TrustedRoots } from './roots.ts';
 
@@ -19,9 +19,10 @@ export type AttestationResult =
       readonly valid: true;
       readonly securityLevel: SecurityLevel;
       readonly tier: Tier;
-      readonly attestedKey: KeyObject;
-      /** The attested key's SubjectPublicKeyInfo as the leaf holds it. */
+      /** The attested key's SubjectPublicKeyInfo as the leaf holds it; it decodes. */
       readonly attestedSpki: Uint8Array;
+      /** The attested key's uncompressed point when it is a P-256 key; null for a key of another kind. */
+      readonly attestedP256Point: Buffer | null;
       readonly keyDescription: KeyDescription;
     }
   | { readonly valid: false; readonly securityLevel: SecurityLevel | null; readonly error: string };
@@ -146,8 +147,8 @@ export function verifyAttestation(
       valid: true,
       securityLevel: claimed,
       tier: tierOf(claimed),
-      attestedKey: keyOf(0, () => (read[0] as ReadCertificate).publicKey()),
       attestedSpki: leaf.spki,
+      attestedP256Point: keyOf(0, () => p256PointOf(leaf.spki)),
       keyDescription,
     };
   } catch (error) {

@@ -35,9 +35,8 @@ export function checkEvidence(bundle: ParsedBundle, trust: TrustPolicy): Evidenc
   const { genesis, rules } = bundle;
 
   const attestation = verifyAttestation(genesis.chain, genesis.nonce, new Date(genesis.acceptedAtMs), trust);
-  let key: KeyObject | null;
+  const key = leafKey(genesis.chain);
   if (attestation.valid) {
-    key = attestation.attestedKey;
     if (attestation.securityLevel !== genesis.securityLevel) {
       problems.push(`genesis: the chain attests ${attestation.securityLevel}, the server recorded ${genesis.securityLevel}`);
     }
@@ -45,7 +44,6 @@ export function checkEvidence(bundle: ParsedBundle, trust: TrustPolicy): Evidenc
     if (attestation.tier !== bundle.held.tier) problems.push(`tier: the chain earns ${attestation.tier}, the server holds ${bundle.held.tier}`);
   } else {
     problems.push(`attestation: ${attestation.error}`);
-    key = leafKey(genesis.chain);
     if (key === null) problems.push('attestation: the leaf certificate carries no readable key, so no heartbeat can be checked');
   }
 

@@ -1,10 +1,10 @@
-import { randomBytes, createPublicKey, type KeyObject } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { ApiError, conflict } from '../errors.ts';
 import { MAX_CHAIN_LENGTH, verifyAttestation } from '../attestation/verifier.ts';
-import { canonicalSpki, isP256, p256Point } from '../protocol/signature.ts';
+import { p256PointOf } from '../attestation/public_key.ts';
 import { perMinute } from '../rate_limits.ts';
 import type { RouteContext } from './context.ts';
 import { bytes, errorAnswers } from './schemas.ts';
@@ -28,9 +28,10 @@ const challengeSchema = { response: { 200: Type.Object({ nonce: Type.String() })
 
 const refused = (message: string): ApiError => new ApiError(403, 'attestation_refused', message);
 
-function submittedKey(bytesOfKey: readonly number[]): KeyObject {
+/** The submitted key's P-256 point, null for a key of another kind. */
+function submittedPoint(bytesOfKey: readonly number[]): Buffer | null {
   try {
-    return createPublicKey({ key: Buffer.from(bytesOfKey), format: 'der', type: 'spki' });
+    return p256PointOf(Uint8Array.from(bytesOfKey));
   } catch {
     throw refused('public_key is not a DER SubjectPublicKeyInfo');
   }
@@ -62,17 +63,17 @@ export function registerGenesis(app: FastifyInstance, context: RouteContext): vo
     const challenge = Uint8Array.from(nonce);
     const result = verifyAttestation(chainDer, challenge, new Date(now), context.trust);
     if (!result.valid) throw refused(result.error);
-    if (!isP256(result.attestedKey)) throw refused('the attested key is not an EC P-256 key');
-    const attested = canonicalSpki(result.attestedKey, result.attestedSpki);
+    const point = result.attestedP256Point;
+    if (point === null) throw refused('the attested key is not an EC P-256 key');
     // The same bytes are the same key; other bytes may still encode it (a compressed point, say).
-    if (!Buffer.from(publicKey).equals(attested) && !canonicalSpki(submittedKey(publicKey)).equals(attested)) {
+    if (!Buffer.from(publicKey).equals(result.attestedSpki) && !(submittedPoint(publicKey)?.equals(point) ?? false)) {
       throw refused('public_key is not the attested key');
     }
 
     const id = newIdentityId();
     const outcome = await context.store.createIdentity({
       id,
-      publicKey: p256Point(attested),
+      publicKey: point,
       tier: result.tier,
       createdAtMs: now,
       ...(context.settings.keepEvidence && {
