@@ -1,15 +1,15 @@
 // Heartbeat throughput end to end (HTTP on loopback, signature check, durable SQLite write)
 // against the raw crypto.verify rate of the same number of cores, measured in the same run.
 import { generateKeyPairSync, sign, verify } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import { seedSqliteIdentities } from './bench_identities.ts';
 import { runBenchThread, type BenchCounts, type BenchTask } from './bench_workers.ts';
 import { coresBusy, ownCpuSeconds, treeCpuSeconds } from './cpu_usage.ts';
-import { formatSummary, summarizeProfiles } from './profile_summary.ts';
-import { benchServerCommand, SERVER_DIR, spawnServer } from './server_process.ts';
+import { reportProfiles } from './profile_summary.ts';
+import { benchServerCommand, spawnServer } from './server_process.ts';
 import { envNumber } from './bench_numbers.ts';
 
 const available = os.availableParallelism();
@@ -148,18 +148,12 @@ async function main(): Promise<void> {
       `server CPU per accepted heartbeat: ${beatMicros.toFixed(0)} us; one raw verify: ${verifyMicros.toFixed(0)} us; ratio ${(verifyMicros / beatMicros).toFixed(3)}\n`,
     );
     process.stdout.write(`ratio end-to-end / raw verify on ${cores} cores: ${(rate / raw).toFixed(3)} (goal >= 0.6)\n`);
-    const profiles = process.env['BENCH_PROFILE'];
-    if (profiles !== undefined && profiles !== '') {
-      // Only the measured window: start-up and the generator's signing ahead are not the heartbeat path.
-      const summary = formatSummary(summarizeProfiles(profiles, 30, window));
-      const file = path.join(SERVER_DIR, '..', 'bench', 'results', 'heartbeat_profile.txt');
-      mkdirSync(path.dirname(file), { recursive: true });
-      writeFileSync(
-        file,
-        `CPU profile of the server processes while the heartbeat bench measured (${Math.round(rate)} accepted/s, ${cores} processes)\n${summary}`,
-      );
-      process.stdout.write(`\n${summary}written: ${path.relative(process.cwd(), file)}\n`);
-    }
+    // Only the measured window: start-up and the generator's signing ahead are not the heartbeat path.
+    reportProfiles(
+      window,
+      'heartbeat_profile.txt',
+      `CPU profile of the server processes while the heartbeat bench measured (${Math.round(rate)} accepted/s, ${cores} processes)`,
+    );
     if (Object.keys(refused).length > 0) {
       process.stderr.write('bench: some heartbeats were refused\n');
       process.exitCode = 1;

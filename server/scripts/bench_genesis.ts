@@ -10,7 +10,7 @@
 // A second figure runs the verifier alone, in this process, on a real device chain from the
 // test fixtures at its verify_at instant, against raw verification of that chain's signatures.
 import { generateKeyPairSync, KeyObject, verify } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,8 +24,8 @@ import { verifyAttestation } from '../src/attestation/verifier.ts';
 import { keyDescription, Level, makeLeaf, makeRoot, resigned } from '../test/helpers/chains.ts';
 import { GOOGLE_ROOTS, samplePath, samples } from '../test/helpers/samples.ts';
 import { coresBusy, ownCpuSeconds, treeCpuSeconds } from './cpu_usage.ts';
-import { formatSummary, summarizeProfiles } from './profile_summary.ts';
-import { benchServerCommand, SERVER_DIR, spawnServer } from './server_process.ts';
+import { reportProfiles } from './profile_summary.ts';
+import { benchServerCommand, spawnServer } from './server_process.ts';
 import { envNumber } from './bench_numbers.ts';
 
 const available = os.availableParallelism();
@@ -301,18 +301,12 @@ async function main(): Promise<void> {
     );
     process.stdout.write(`ratio end-to-end / raw chain verify on ${cores} cores: ${(rate / raw).toFixed(3)} (goal >= 0.3)\n`);
     process.stdout.write(realChain());
-    const profiles = process.env['BENCH_PROFILE'];
-    if (profiles !== undefined && profiles !== '') {
-      // Only the posting window: start-up and the challenges fetched ahead are not the genesis path.
-      const summary = formatSummary(summarizeProfiles(profiles, 30, window));
-      const file = path.join(SERVER_DIR, '..', 'bench', 'results', 'genesis_profile.txt');
-      mkdirSync(path.dirname(file), { recursive: true });
-      writeFileSync(
-        file,
-        `CPU profile of the server processes while the genesis bench posted (${Math.round(rate)} accepted/s, ${cores} processes)\n${summary}`,
-      );
-      process.stdout.write(`\n${summary}written: ${path.relative(process.cwd(), file)}\n`);
-    }
+    // Only the measured window: start-up and the challenges fetched ahead are not the genesis path.
+    reportProfiles(
+      window,
+      'genesis_profile.txt',
+      `CPU profile of the server processes while the genesis bench posted (${Math.round(rate)} accepted/s, ${cores} processes)`,
+    );
     if (Object.keys(refused).length > 0) {
       process.stderr.write('bench: some geneses were refused\n');
       process.exitCode = 1;

@@ -5,7 +5,7 @@
 //
 // Only each process's main thread is read (file names end in .0.NNN.cpuprofile); the others
 // are the TypeScript loader's thread, idle once the modules are loaded.
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 interface ProfileNode {
@@ -89,6 +89,20 @@ export function formatSummary(summary: ProfileSummary): string {
     ),
   ];
   return lines.join('\n') + '\n';
+}
+
+/**
+ * With BENCH_PROFILE=DIR (the bench's servers ran with --cpu-prof into DIR): the summary of the
+ * measured window, printed and written to bench/results/NAME under `title`.
+ */
+export function reportProfiles(window: { readonly fromUs: number; readonly toUs: number }, name: string, title: string): void {
+  const profiles = process.env['BENCH_PROFILE'];
+  if (profiles === undefined || profiles === '') return;
+  const summary = formatSummary(summarizeProfiles(profiles, 30, window));
+  const file = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', 'bench', 'results', name);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, `${title}\n${summary}`);
+  process.stdout.write(`\n${summary}written: ${path.relative(process.cwd(), file)}\n`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
