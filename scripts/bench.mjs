@@ -9,6 +9,13 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const results = join(root, 'bench', 'results');
 
+/** A bench's "figure NAME: VALUE vs BASELINE" line, as a row's value, baseline and ratio. */
+function figureOf(output, name) {
+  const found = new RegExp(`^figure ${name}: ([\\d.]+) vs (?:idle )?([\\d.]+)(?: \\(.*\\))?$`, 'm').exec(output);
+  if (!found) throw new Error(`no figure ${name}`);
+  return { value: Number(found[1]), baseline: Number(found[2]), ratio: Number((Number(found[1]) / Number(found[2])).toFixed(3)) };
+}
+
 const benches = [
   {
     name: 'ring frame cost',
@@ -28,45 +35,39 @@ const benches = [
     name: 'heartbeat throughput',
     present: existsSync(join(root, 'server', 'scripts', 'bench.ts')),
     command: ['npm', ['--prefix', 'server', 'run', 'bench'], root],
-    // Read from its report lines: end-to-end rate against raw verification.
+    // The project against raw verification and against the ceiling server, hot and cold keys; evidence and metrics on vs off.
     figures: (output) => {
-      const rate = /end-to-end accepted heartbeats[^:]*:\s*(\d+)\/s/.exec(output);
-      const raw = /raw crypto\.verify[^:]*:\s*(\d+)\/s/.exec(output);
-      const ratio = /ratio end-to-end \/ raw verify[^:]*:\s*([\d.]+)/.exec(output);
-      if (!rate || !raw) return [];
+      const row = (figure, name, goal) => ({
+        figure,
+        ...figureOf(output, name),
+        unit: 'per second',
+        ...(goal === undefined ? {} : { goal, better: 'higher' }),
+      });
       return [
-        {
-          figure: 'accepted heartbeats/s vs raw verify/s',
-          value: Number(rate[1]),
-          baseline: Number(raw[1]),
-          ratio: Number(ratio?.[1] ?? Number(rate[1]) / Number(raw[1])),
-          unit: 'per second',
-          goal: 0.6,
-          better: 'higher',
-        },
+        row('accepted heartbeats/s vs raw verify/s, hot keys', 'shipped-vs-raw-hot', 0.6),
+        row('accepted heartbeats/s vs the ceiling server, hot keys', 'shipped-vs-ceiling-hot', 0.9),
+        row('accepted heartbeats/s vs the ceiling server, cold keys (each identity once)', 'shipped-vs-ceiling-cold', 0.9),
+        row('ceiling server heartbeats/s vs raw verify/s, hot keys', 'ceiling-vs-raw-hot'),
+        row('ceiling server heartbeats/s vs raw verify/s, cold keys', 'ceiling-vs-raw-cold'),
+        row('accepted heartbeats/s vs raw verify/s, cold keys', 'shipped-vs-raw-cold'),
+        row('accepted heartbeats/s, evidence keeping on vs off', 'evidence-on-vs-off', 0.9),
+        row('accepted heartbeats/s, metrics on vs off', 'metrics-on-vs-off', 0.95),
       ];
     },
   },
   {
     name: 'genesis throughput',
     command: ['npm', ['--prefix', 'server', 'run', 'bench:genesis'], root],
-    // End to end against raw verification of the chain's signatures, then the verifier alone on a real chain.
+    // End to end on the web build's 2-certificate chain and a device-shaped 5-certificate one, each against raw
+    // verification of its signatures; then the verifier alone on a real chain, its intermediates remembered or not.
     figures: (output) => {
-      const rate = /end-to-end accepted geneses[^:]*:\s*(\d+)\/s/.exec(output);
-      const raw = /raw crypto\.verify of the chain's[^:]*:\s*(\d+) chains\/s/.exec(output);
-      const ratio = /ratio end-to-end \/ raw chain verify[^:]*:\s*([\d.]+)/.exec(output);
-      if (!rate || !raw || !ratio) return [];
-      const rows = [
-        {
-          figure: 'accepted geneses/s vs raw chain verify/s',
-          value: Number(rate[1]),
-          baseline: Number(raw[1]),
-          ratio: Number(ratio[1]),
-          unit: 'per second',
-          goal: 0.3,
-          better: 'higher',
-        },
-      ];
+      const rows = [2, 5].map((length) => ({
+        figure: `accepted geneses/s vs raw chain verify/s, ${length}-certificate chain`,
+        ...figureOf(output, `geneses-${length}`),
+        unit: 'per second',
+        goal: 0.3,
+        better: 'higher',
+      }));
       const real = /verifier alone on (\S+) \((\d+) certificates[^:]*:\s*(\d+) chains\/s; raw[^:]*:\s*(\d+) chains\/s; ratio ([\d.]+)/.exec(output);
       if (real)
         rows.push({
@@ -86,6 +87,8 @@ const benches = [
           baseline: Number(real[4]),
           ratio: Number(cold[2]),
           unit: 'per second',
+          goal: 0.8,
+          better: 'higher',
         });
       return rows;
     },
@@ -137,11 +140,7 @@ const benches = [
     command: ['npm', ['--prefix', 'server', 'run', 'bench:load'], root],
     // Its "figure NAME: VALUE vs BASELINE" lines, each against the same measure in the same run.
     figures: (output) => {
-      const figure = (name) => {
-        const found = new RegExp(`^figure ${name}: ([\\d.]+) vs (?:idle )?([\\d.]+)$`, 'm').exec(output);
-        if (!found) throw new Error(`no figure ${name}`);
-        return { value: Number(found[1]), baseline: Number(found[2]), ratio: Number((Number(found[1]) / Number(found[2])).toFixed(3)) };
-      };
+      const figure = (name) => figureOf(output, name);
       return [
         { figure: 'fresh connection longest wait, 200 clients vs idle server (ms)', ...figure('fresh-wait-loaded'), unit: 'ms', goal: 5000 },
         { figure: 'fresh connection longest wait, 200 clients + 500 slow-header vs idle (ms)', ...figure('fresh-wait-slow'), unit: 'ms', goal: 5000 },

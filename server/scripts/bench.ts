@@ -1,12 +1,17 @@
-// Heartbeat throughput end to end (HTTP on loopback, signature check, durable SQLite write)
-// against the raw crypto.verify rate of the same number of cores, measured in the same run.
+// Heartbeat throughput end to end (HTTP on loopback, signature check, durable SQLite write),
+// measured in one run against two baselines: raw crypto.verify on the same number of cores, and
+// the ceiling server (scripts/bench_ceiling.ts: the least this stack can do for a heartbeat, with
+// none of the project's code). Hot keys: a small population beating in turns, every key cached.
+// Cold keys: a population larger than one window's heartbeats, each identity beating once, so every
+// key is read and imported. The project also runs with evidence keeping off and with metrics off.
 import { generateKeyPairSync, sign, verify } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SqliteStore } from '../src/store/sqlite.ts';
-import { seedSqliteIdentities } from './bench_identities.ts';
-import { runBenchThread, type BenchCounts, type BenchTask } from './bench_workers.ts';
+import { seedCeiling } from './bench_ceiling.ts';
+import { makeIdentities, seedSqlite, type SeededIdentity } from './bench_identities.ts';
+import { runBenchThread, startLoader, type BenchCounts, type BenchTask, type Loader } from './bench_workers.ts';
 import { coresBusy, ownCpuSeconds, treeCpuSeconds } from './cpu_usage.ts';
 import { reportProfiles } from './profile_summary.ts';
 import { benchServerCommand, spawnServer } from './server_process.ts';
@@ -21,6 +26,10 @@ const connections = envNumber('BENCH_CONNECTIONS', 48 * cores);
 const identitiesCount = envNumber('BENCH_IDENTITIES', connections * 4);
 const seconds = envNumber('BENCH_SECONDS', 8);
 const warmup = envNumber('BENCH_WARMUP_SECONDS', 2);
+// Cold keys: more identities than a window sends heartbeats, so that none beats twice.
+const coldCount = envNumber('BENCH_COLD_IDENTITIES', 200_000);
+const coldSeconds = envNumber('BENCH_COLD_SECONDS', 4);
+const coldWarmup = envNumber('BENCH_COLD_WARMUP_SECONDS', 1);
 
 async function rawVerifyRate(secondsEach = 3): Promise<number> {
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
@@ -52,113 +61,216 @@ function rawVerifyCpuMicros(): number {
   return ((ownCpuSeconds() - before) * 1e6) / count;
 }
 
+interface Phase {
+  readonly label: string;
+  readonly rate: number;
+  readonly serverCpu: { readonly cores: number; readonly busiest: number };
+  readonly generatorCores: number;
+  readonly loaderBusy: readonly number[];
+  readonly refused: Readonly<Record<string, number>>;
+  readonly ranOut: boolean;
+}
+
+interface Server {
+  readonly label: string;
+  /** Seeds a fresh database file and starts the server on it. */
+  readonly start: (file: string, identities: readonly SeededIdentity[]) => Promise<Awaited<ReturnType<typeof spawnServer>>>;
+  /** Where the profile of the measured window goes, when the bench is asked for one (BENCH_PROFILE). */
+  readonly profile?: string;
+  /** Whether every acknowledged heartbeat is checked in the database afterwards. */
+  readonly checkStored?: boolean;
+}
+
+const project = (label: string, env: Record<string, string> = {}, extra: Pick<Server, 'profile' | 'checkStored'> = {}): Server => ({
+  label,
+  ...extra,
+  start: async (file, identities) => {
+    await seedSqlite(file, identities);
+    return spawnServer(
+      { CORVANE_DB: file, CORVANE_WORKERS: String(cores), CORVANE_CYCLE_SECONDS: '0', CORVANE_EARLY_SECONDS: '0', ...env },
+      benchServerCommand(),
+    );
+  },
+});
+
+const ceiling: Server = {
+  label: 'ceiling server',
+  start: async (file, identities) => {
+    seedCeiling(file, identities);
+    return spawnServer({ CEILING_DB: file, CEILING_WORKERS: String(cores) }, [process.execPath, '--import', 'tsx', 'scripts/bench_ceiling.ts']);
+  },
+};
+
+/** One server on a fresh database, loaded by every loader for one window; both sides' CPU measured over it. */
+async function measure(
+  dir: string,
+  server: Server,
+  identities: readonly SeededIdentity[],
+  traffic: readonly Loader[],
+  window: { warmup: number; seconds: number },
+): Promise<Phase> {
+  const file = path.join(dir, `${server.label.replace(/\W+/g, '-')}-${Date.now()}.sqlite`);
+  const running = await server.start(file, identities);
+  const pid = running.child.pid as number;
+  const monotonicUs = (): number => Number(process.hrtime.bigint() / 1000n);
+  let serverCpu = { cores: 0, busiest: 0 };
+  let generatorCores = 0;
+  const profileWindow = { fromUs: 0, toUs: 0 };
+  let measuring: () => void = () => {};
+  const sampled = new Promise<void>((resolve) => {
+    measuring = () => {
+      measuring = () => {};
+      const serverBefore = treeCpuSeconds(pid);
+      const generatorBefore = ownCpuSeconds();
+      profileWindow.fromUs = monotonicUs();
+      setTimeout(() => {
+        profileWindow.toUs = monotonicUs();
+        serverCpu = coresBusy(serverBefore, treeCpuSeconds(pid), window.seconds);
+        generatorCores = (ownCpuSeconds() - generatorBefore) / window.seconds;
+        resolve();
+      }, window.seconds * 1000);
+    };
+  });
+  let counts: BenchCounts[];
+  try {
+    const port = Number(new URL(running.client.base).port);
+    counts = await Promise.all(traffic.map((loader) => loader.pass(port, window.warmup, window.seconds, () => measuring())));
+    await sampled;
+  } finally {
+    running.child.kill('SIGTERM');
+    await running.exited;
+  }
+  if (server.profile !== undefined) {
+    reportProfiles(
+      profileWindow,
+      server.profile,
+      `CPU profile of the server processes while the heartbeat bench measured ${server.label} (${cores} processes)`,
+    );
+  }
+  const refused: Record<string, number> = {};
+  for (const result of counts) for (const [status, n] of Object.entries(result.refused)) refused[status] = (refused[status] ?? 0) + n;
+  const accepted = counts.reduce((sum, result) => sum + result.accepted, 0);
+  if (server.checkStored === true) {
+    // Every 200 must be in the database: the scores summed after the server has stopped.
+    const check = new SqliteStore(file);
+    const stored = (await check.leaderboard(identities.length)).reduce((sum, row) => sum + row.score, 0);
+    await check.close();
+    const answered = counts.reduce((sum, result) => sum + (result.answered200 ?? 0), 0);
+    process.stdout.write(`stored heartbeats (${server.label}): ${stored}, acknowledged ${answered}\n`);
+    if (stored < answered) throw new Error(`${answered - stored} acknowledged heartbeats are not in the database`);
+  }
+  rmSync(file, { force: true });
+  return {
+    label: server.label,
+    rate: accepted / window.seconds,
+    serverCpu,
+    generatorCores,
+    loaderBusy: counts.map((result) => result.busyShare ?? 1),
+    refused,
+    ranOut: counts.some((result) => result.ranOut === true),
+  };
+}
+
+function describe(phase: Phase): string {
+  const busy = phase.loaderBusy.map((share) => `${(share * 100).toFixed(0)} %`).join(', ');
+  return (
+    `${phase.label}: ${Math.round(phase.rate)}/s; server CPU ${phase.serverCpu.cores.toFixed(2)} of ${cores} cores, busiest process ` +
+    `${(phase.serverCpu.busiest * 100).toFixed(0)} % of a core, ${((phase.serverCpu.cores * 1e6) / Math.max(1, phase.rate)).toFixed(0)} us per heartbeat; ` +
+    `load generator ${phase.generatorCores.toFixed(2)} cores (event loops busy ${busy}); refused ${JSON.stringify(phase.refused)}` +
+    (phase.ranOut ? '; RAN OUT of cold identities before the window closed' : '')
+  );
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
-  const dbFile = path.join(dir, 'bench.sqlite');
+  const started: Loader[] = [];
   try {
     process.stdout.write(
-      `heartbeat bench: ${cores} server cores, ${loaders} load threads, ${connections} connections, ${identitiesCount} identities\n`,
+      `heartbeat bench: ${cores} server cores, ${loaders} load threads, ${connections} connections, ` +
+        `${identitiesCount} hot identities, ${coldCount} cold identities\n`,
     );
     const rawBefore = await rawVerifyRate();
 
-    const identities = await seedSqliteIdentities(dbFile, identitiesCount);
-
-    const server = await spawnServer(
-      { CORVANE_DB: dbFile, CORVANE_WORKERS: String(cores), CORVANE_CYCLE_SECONDS: '0', CORVANE_EARLY_SECONDS: '0' },
-      benchServerCommand(),
+    // Hot: every loader owns a share of the identities and signs ahead for the whole window, once
+    // for all the servers (each gets a fresh database, so the same requests are new to each).
+    const hot = makeIdentities(identitiesCount);
+    const presigned = Math.ceil((rawBefore * (warmup + seconds)) / connections);
+    const perLoader = Math.ceil(connections / loaders);
+    const share = Math.ceil(identitiesCount / loaders);
+    const hotLoaders = Array.from({ length: loaders }, (_, index) =>
+      startLoader({ kind: 'loader', connections: perLoader, presigned, identities: hot.slice(index * share, (index + 1) * share) }),
     );
-    const port = Number(new URL(server.client.base).port);
-    let counts: BenchCounts[];
-    // Both sides' CPU over the measured window: the figure measures the server only if the
-    // server's cores are the ones that are full.
-    const serverPid = server.child.pid as number;
-    let serverCpu = { cores: 0, busiest: 0 };
-    let generatorCores = 0;
-    const monotonicUs = (): number => Number(process.hrtime.bigint() / 1000n);
-    let window = { fromUs: 0, toUs: 0 };
-    let measuring: () => void = () => {};
-    const sampled = new Promise<void>((resolve) => {
-      measuring = () => {
-        measuring = () => {};
-        const serverBefore = treeCpuSeconds(serverPid);
-        const generatorBefore = ownCpuSeconds();
-        window = { fromUs: monotonicUs(), toUs: 0 };
-        setTimeout(() => {
-          window = { ...window, toUs: monotonicUs() };
-          serverCpu = coresBusy(serverBefore, treeCpuSeconds(serverPid), seconds);
-          generatorCores = (ownCpuSeconds() - generatorBefore) / seconds;
-          resolve();
-        }, seconds * 1000);
-      };
-    });
-    try {
-      const perLoader = Math.ceil(connections / loaders);
-      // No server can accept more than it can verify: sign ahead for that rate over the whole run.
-      const presigned = Math.ceil((rawBefore * (warmup + seconds)) / connections);
-      counts = await Promise.all(
-        Array.from({ length: loaders }, (_, index) =>
-          runBenchThread(
-            {
-              kind: 'load',
-              port,
-              connections: perLoader,
-              identities: identities.filter((_, i) => Math.floor(i / Math.ceil(identitiesCount / loaders)) === index),
-              warmupSeconds: warmup,
-              seconds,
-              presigned,
-            },
-            () => measuring(),
-          ),
-        ),
-      );
-      await sampled;
-    } finally {
-      server.child.kill('SIGTERM');
-      await server.exited;
-    }
+    started.push(...hotLoaders);
+    await Promise.all(hotLoaders.map((loader) => loader.ready));
+    const hotWindow = { warmup, seconds };
+    // Interleaved, each against the one beside it, so that a machine that changes speed shows.
+    const ceilingHot = await measure(dir, ceiling, hot, hotLoaders, hotWindow);
+    const shippedHot = await measure(
+      dir,
+      project('project, shipped settings, hot keys', {}, { profile: 'heartbeat_profile.txt', checkStored: true }),
+      hot,
+      hotLoaders,
+      hotWindow,
+    );
+    const noEvidence = await measure(
+      dir,
+      project('project, evidence keeping off, hot keys', { CORVANE_KEEP_EVIDENCE: '0' }),
+      hot,
+      hotLoaders,
+      hotWindow,
+    );
+    const noMetrics = await measure(dir, project('project, metrics off, hot keys', { CORVANE_METRICS: '0' }), hot, hotLoaders, hotWindow);
+    await Promise.all(hotLoaders.map((loader) => loader.stop()));
 
-    const accepted = counts.reduce((sum, result) => sum + result.accepted, 0);
-    const refused: Record<string, number> = {};
-    for (const result of counts) for (const [status, n] of Object.entries(result.refused)) refused[status] = (refused[status] ?? 0) + n;
-    const rate = accepted / seconds;
-    // Measured on both sides of the load so that a machine that changes speed meanwhile shows it.
+    // Cold: the loaders make the population (keys and one signed request each) and hand back
+    // what the servers are seeded with.
+    const coldLoaders = Array.from({ length: loaders }, (_, index) =>
+      startLoader({ kind: 'loader', connections: perLoader, presigned: 0, cold: { count: Math.ceil(coldCount / loaders), prefix: `cold${index}x` } }),
+    );
+    started.push(...coldLoaders);
+    const cold = (await Promise.all(coldLoaders.map((loader) => loader.ready))).flat();
+    const coldWindow = { warmup: coldWarmup, seconds: coldSeconds };
+    const ceilingCold = await measure(dir, { ...ceiling, label: 'ceiling server, cold keys' }, cold, coldLoaders, coldWindow);
+    const shippedCold = await measure(dir, project('project, shipped settings, cold keys'), cold, coldLoaders, coldWindow);
+    await Promise.all(coldLoaders.map((loader) => loader.stop()));
+
     const rawAfter = await rawVerifyRate();
     const raw = (rawBefore + rawAfter) / 2;
-
-    // Every 200 must be in the database: sum the scores after the server has stopped.
-    const check = new SqliteStore(dbFile);
-    const stored = (await check.leaderboard(identitiesCount)).reduce((sum, row) => sum + row.score, 0);
-    await check.close();
 
     process.stdout.write(
       `raw crypto.verify (ECDSA P-256 SHA-256, ${cores} threads): ${Math.round(raw)}/s (before ${Math.round(rawBefore)}, after ${Math.round(rawAfter)})\n`,
     );
-    process.stdout.write(`end-to-end accepted heartbeats (HTTP + signature + SQLite write, ${cores} workers): ${Math.round(rate)}/s\n`);
-    process.stdout.write(`stored heartbeats: ${stored}; refused: ${JSON.stringify(refused)}\n`);
-    const loaderBusy = counts.map((result) => result.busyShare ?? 1);
-    process.stdout.write(
-      `server CPU: ${serverCpu.cores.toFixed(2)} of ${cores} cores (${((serverCpu.cores / cores) * 100).toFixed(0)} %), busiest process ${(serverCpu.busiest * 100).toFixed(0)} % of a core\n`,
-    );
-    process.stdout.write(
-      `load generator CPU: ${generatorCores.toFixed(2)} cores for ${loaders} threads; event loops busy ${loaderBusy.map((share) => `${(share * 100).toFixed(0)} %`).join(', ')}\n`,
-    );
+    for (const phase of [ceilingHot, shippedHot, noEvidence, noMetrics, ceilingCold, shippedCold]) process.stdout.write(`${describe(phase)}\n`);
+    process.stdout.write(`end-to-end accepted heartbeats (HTTP + signature + SQLite write, ${cores} workers): ${Math.round(shippedHot.rate)}/s\n`);
     const verifyMicros = rawVerifyCpuMicros();
-    const beatMicros = (serverCpu.cores * 1e6) / rate;
+    const beatMicros = (shippedHot.serverCpu.cores * 1e6) / shippedHot.rate;
     process.stdout.write(
       `server CPU per accepted heartbeat: ${beatMicros.toFixed(0)} us; one raw verify: ${verifyMicros.toFixed(0)} us; ratio ${(verifyMicros / beatMicros).toFixed(3)}\n`,
     );
-    process.stdout.write(`ratio end-to-end / raw verify on ${cores} cores: ${(rate / raw).toFixed(3)} (goal >= 0.6)\n`);
-    // Only the measured window: start-up and the generator's signing ahead are not the heartbeat path.
-    reportProfiles(
-      window,
-      'heartbeat_profile.txt',
-      `CPU profile of the server processes while the heartbeat bench measured (${Math.round(rate)} accepted/s, ${cores} processes)`,
-    );
-    if (Object.keys(refused).length > 0) {
+    process.stdout.write(`ratio end-to-end / raw verify on ${cores} cores: ${(shippedHot.rate / raw).toFixed(3)} (goal >= 0.6)\n`);
+    // One line per figure, its value against its baseline; scripts/bench.mjs reads these.
+    const figure = (name: string, value: number, baseline: number): void =>
+      void process.stdout.write(`figure ${name}: ${Math.round(value)} vs ${Math.round(baseline)} (ratio ${(value / baseline).toFixed(3)})\n`);
+    figure('shipped-vs-raw-hot', shippedHot.rate, raw);
+    figure('shipped-vs-ceiling-hot', shippedHot.rate, ceilingHot.rate);
+    figure('shipped-vs-ceiling-cold', shippedCold.rate, ceilingCold.rate);
+    figure('ceiling-vs-raw-hot', ceilingHot.rate, raw);
+    figure('ceiling-vs-raw-cold', ceilingCold.rate, raw);
+    figure('shipped-vs-raw-cold', shippedCold.rate, raw);
+    figure('evidence-on-vs-off', shippedHot.rate, noEvidence.rate);
+    figure('metrics-on-vs-off', shippedHot.rate, noMetrics.rate);
+
+    const phases = [ceilingHot, shippedHot, noEvidence, noMetrics, ceilingCold, shippedCold];
+    if (phases.some((phase) => Object.keys(phase.refused).length > 0)) {
       process.stderr.write('bench: some heartbeats were refused\n');
       process.exitCode = 1;
     }
+    if (phases.some((phase) => phase.ranOut)) {
+      process.stderr.write('bench: the cold population ran out before the window closed; raise BENCH_COLD_IDENTITIES\n');
+      process.exitCode = 1;
+    }
   } finally {
+    await Promise.all(started.map((loader) => loader.stop().catch(() => {})));
     rmSync(dir, { recursive: true, force: true });
   }
 }

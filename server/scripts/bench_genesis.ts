@@ -9,8 +9,9 @@
 //
 // A second figure runs the verifier alone, in this process, on a real device chain from the
 // test fixtures at its verify_at instant, against raw verification of that chain's signatures.
-import { generateKeyPairSync, KeyObject, verify } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import 'reflect-metadata';
+import { createPrivateKey, generateKeyPairSync, KeyObject, verify, webcrypto } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,7 +22,8 @@ import { pemCertificates } from '../src/attestation/pem.ts';
 import { RevocationList } from '../src/attestation/revocation.ts';
 import { TrustedRoots } from '../src/attestation/roots.ts';
 import { verifyAttestation } from '../src/attestation/verifier.ts';
-import { keyDescription, Level, makeLeaf, makeRoot, resigned } from '../test/helpers/chains.ts';
+import * as x509 from '@peculiar/x509';
+import { generatedKeyTags, keyDescription, Level, makeLeaf, makeRoot, resigned, type Issuer } from '../test/helpers/chains.ts';
 import { GOOGLE_ROOTS, samplePath, samples } from '../test/helpers/samples.ts';
 import { coresBusy, ownCpuSeconds, treeCpuSeconds } from './cpu_usage.ts';
 import { reportProfiles } from './profile_summary.ts';
@@ -77,9 +79,27 @@ function rawChainsPerSecond(chain: readonly Uint8Array[], software: boolean, sec
   return chains / ((performance.now() - started) / 1000);
 }
 
+/**
+ * What a load thread needs to make a chain of one shape for each challenge: a leaf to copy, where
+ * its key and challenge lie, the key that signs leaves, and the certificates above the leaf.
+ */
+interface ChainKit {
+  readonly name: string;
+  readonly software: boolean;
+  readonly template: Uint8Array;
+  readonly spkiAt: number;
+  readonly nonceAt: number;
+  /** PKCS#8 DER of the key that signs the leaf (ECDSA P-256). */
+  readonly leafIssuer: Uint8Array;
+  /** The chain above the leaf, the leaf's issuer first. */
+  readonly upper: readonly Uint8Array[];
+  /** PEM of the root to trust, for a hardware-shaped chain. */
+  readonly rootPem: string | null;
+}
+
 type Task =
-  | { readonly kind: 'raw'; readonly chain: readonly Uint8Array[]; readonly seconds: number }
-  | { readonly kind: 'load'; readonly port: number; readonly count: number; readonly connections: number };
+  | { readonly kind: 'raw'; readonly chain: readonly Uint8Array[]; readonly software: boolean; readonly seconds: number }
+  | { readonly kind: 'load'; readonly port: number; readonly count: number; readonly connections: number; readonly kit: ChainKit };
 
 interface LoadResult {
   readonly accepted: number;
@@ -116,22 +136,16 @@ function request(agent: http.Agent, port: number, method: string, route: string,
 
 /**
  * One load thread: fetches its challenges, signs a leaf for each, then waits for the start
- * signal and posts them all. Leaves reuse the byte layout of a template made by the test
- * helpers (a P-256 key and a 32-byte challenge are always the same length) with the new key
- * and nonce written in, and are signed again with Node's crypto: the helpers' own way takes ~12 ms a chain.
+ * signal and posts them all. Leaves reuse the byte layout of the kit's template (a P-256 key and a
+ * 32-byte challenge are always the same length) with the new key and nonce written in, and are
+ * signed again with Node's crypto: the test helpers' own way takes ~12 ms a chain.
  */
 async function load(task: Extract<Task, { kind: 'load' }>): Promise<LoadResult> {
   const prepared = performance.now();
+  const { kit } = task;
   const agent = new http.Agent({ keepAlive: true, maxSockets: task.connections });
-  const root = await makeRoot('Corvane Web Software Root');
-  const rootDer = Buffer.from(root.certificate.rawData);
-  const rootKey = KeyObject.from(root.keys.privateKey);
-  const marker = Buffer.alloc(NONCE_BYTES, 0xa5);
-  const template = await makeLeaf(root, keyDescription({ challenge: marker, attestationLevel: Level.software }));
-  const templateDer = Buffer.from(template.certificate.rawData);
-  const spkiAt = templateDer.indexOf(Buffer.from(template.spki));
-  const nonceAt = templateDer.indexOf(marker);
-  if (spkiAt < 0 || nonceAt < 0) throw new Error('the template leaf does not hold its key and challenge as expected');
+  const issuerKey = createPrivateKey({ key: Buffer.from(kit.leafIssuer), format: 'der', type: 'pkcs8' });
+  const upper = kit.upper.map((certificate) => `[${Buffer.from(certificate).join(',')}]`).join(',');
 
   const bodies: string[] = new Array(task.count);
   await inLanes(task.count, task.connections, async (index) => {
@@ -140,12 +154,11 @@ async function load(task: Extract<Task, { kind: 'load' }>): Promise<LoadResult> 
     const nonce = Buffer.from((JSON.parse(reply.text) as { nonce: string }).nonce, 'hex');
     const { publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
     const spki = publicKey.export({ type: 'spki', format: 'der' });
-    const unsigned = Buffer.from(templateDer);
-    spki.copy(unsigned, spkiAt);
-    nonce.copy(unsigned, nonceAt);
-    const leaf = resigned(unsigned, rootKey);
-    bodies[index] =
-      `{"public_key":[${spki.join(',')}],"attestation_chain":[[${leaf.join(',')}],[${rootDer.join(',')}]],"nonce":[${nonce.join(',')}]}`;
+    const unsigned = Buffer.from(kit.template);
+    spki.copy(unsigned, kit.spkiAt);
+    nonce.copy(unsigned, kit.nonceAt);
+    const leaf = resigned(unsigned, issuerKey);
+    bodies[index] = `{"public_key":[${spki.join(',')}],"attestation_chain":[[${leaf.join(',')}],${upper}],"nonce":[${nonce.join(',')}]}`;
   });
   const prepareSeconds = (performance.now() - prepared) / 1000;
 
@@ -166,6 +179,83 @@ async function load(task: Extract<Task, { kind: 'load' }>): Promise<LoadResult> 
   return { accepted, refused, startedAt, endedAt, prepareSeconds };
 }
 
+const MARKER = Buffer.alloc(NONCE_BYTES, 0xa5);
+
+/** A kit from a template leaf made by the test helpers under `issuer`. */
+async function kitOf(name: string, issuer: Issuer, upper: readonly Issuer[], level: number, rootPem: string | null): Promise<ChainKit> {
+  const hardware = level !== Level.software;
+  const template = await makeLeaf(
+    issuer,
+    keyDescription({ challenge: MARKER, attestationLevel: level, ...(hardware && { hardwareEnforced: generatedKeyTags() }) }),
+  );
+  const templateDer = Buffer.from(template.certificate.rawData);
+  const spkiAt = templateDer.indexOf(Buffer.from(template.spki));
+  const nonceAt = templateDer.indexOf(MARKER);
+  if (spkiAt < 0 || nonceAt < 0) throw new Error('the template leaf does not hold its key and challenge as expected');
+  return {
+    name,
+    software: !hardware,
+    template: templateDer,
+    spkiAt,
+    nonceAt,
+    leafIssuer: KeyObject.from(issuer.keys.privateKey).export({ type: 'pkcs8', format: 'der' }),
+    upper: [issuer, ...upper].map((certificate) => new Uint8Array(certificate.certificate.rawData)),
+    rootPem,
+  };
+}
+
+/** The web build's chain: a software leaf under a self-signed root. */
+async function softwareKit(): Promise<ChainKit> {
+  return kitOf('2-certificate software chain', await makeRoot('Corvane Web Software Root'), [], Level.software, null);
+}
+
+/**
+ * A chain in the shape of a real device's (the 5-certificate fixture): an RSA-4096 root, a P-384
+ * intermediate it signs, a P-256 intermediate that one signs with SHA-384, a P-256 batch key, and
+ * the TEE-attested leaf. Its root is trusted as a hardware root for the run.
+ */
+async function deviceKit(): Promise<ChainKit> {
+  const now = Date.now();
+  const dates = { notBefore: new Date(now - 86_400_000), notAfter: new Date(now + 3650 * 86_400_000) };
+  const keysOf = async (algorithm: webcrypto.RsaHashedKeyGenParams | webcrypto.EcKeyGenParams): Promise<webcrypto.CryptoKeyPair> =>
+    (await webcrypto.subtle.generateKey(algorithm, true, ['sign', 'verify'])) as webcrypto.CryptoKeyPair;
+  const rsa = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' };
+  const rootKeys = await keysOf({ ...rsa, modulusLength: 4096, publicExponent: new Uint8Array([1, 0, 1]) });
+  const rootCertificate = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: '01',
+    name: 'CN=Bench Device Root',
+    ...dates,
+    signingAlgorithm: rsa,
+    keys: rootKeys,
+    extensions: [new x509.BasicConstraintsExtension(true, undefined, true)],
+  });
+  const under = async (
+    issuer: Issuer,
+    serial: string,
+    algorithm: webcrypto.EcKeyGenParams,
+    signing: webcrypto.Algorithm & { hash?: string },
+    ca: boolean,
+  ): Promise<Issuer> => {
+    const keys = await keysOf(algorithm);
+    const certificate = await x509.X509CertificateGenerator.create({
+      serialNumber: serial,
+      subject: `CN=Bench ${serial}`,
+      issuer: issuer.certificate.subject,
+      ...dates,
+      signingAlgorithm: signing,
+      publicKey: keys.publicKey,
+      signingKey: issuer.keys.privateKey,
+      extensions: ca ? [new x509.BasicConstraintsExtension(true, undefined, true)] : [],
+    });
+    return { certificate, keys };
+  };
+  const root: Issuer = { certificate: rootCertificate, keys: rootKeys };
+  const p384 = await under(root, '02', { name: 'ECDSA', namedCurve: 'P-384' }, rsa, true);
+  const p256 = await under(p384, '03', { name: 'ECDSA', namedCurve: 'P-256' }, { name: 'ECDSA', hash: 'SHA-384' }, true);
+  const batch = await under(p256, '04', { name: 'ECDSA', namedCurve: 'P-256' }, { name: 'ECDSA', hash: 'SHA-256' }, false);
+  return kitOf('5-certificate hardware chain', batch, [p256, p384, root], Level.tee, rootCertificate.toString('pem'));
+}
+
 function startWorker(task: Task): Worker {
   // Worker threads on Node 20 do not inherit tsx from --import; the boot registers it first.
   const boot = `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register(); await import(${JSON.stringify(import.meta.url)});`;
@@ -180,8 +270,10 @@ function result<T>(worker: Worker): Promise<T> {
   });
 }
 
-async function rawOnCores(chain: readonly Uint8Array[]): Promise<number> {
-  const rates = await Promise.all(Array.from({ length: cores }, () => result<number>(startWorker({ kind: 'raw', chain, seconds: RAW_SECONDS }))));
+async function rawOnCores(chain: readonly Uint8Array[], software: boolean): Promise<number> {
+  const rates = await Promise.all(
+    Array.from({ length: cores }, () => result<number>(startWorker({ kind: 'raw', chain, software, seconds: RAW_SECONDS }))),
+  );
   return rates.reduce((sum, rate) => sum + rate, 0);
 }
 
@@ -219,95 +311,104 @@ function realChain(): string {
   return (
     `verifier alone on ${sample.file} (${chain.length} certificates, 1 thread): ${Math.round(warm)} chains/s; ` +
     `raw crypto.verify of its ${signatures} signatures: ${Math.round(raw)} chains/s; ratio ${(warm / raw).toFixed(3)} (goal >= 0.6)\n` +
-    `verifier alone with nothing cached (every certificate read, every signature verified): ${Math.round(cold)} chains/s; ratio ${(cold / raw).toFixed(3)}\n`
+    `verifier alone with nothing cached (every certificate read, every signature verified): ${Math.round(cold)} chains/s; ratio ${(cold / raw).toFixed(3)} (goal >= 0.8)\n`
   );
+}
+
+/** Geneses on the chain shape of `kit`, posted to a fresh server, against raw verification of the same chain's signatures. */
+async function geneses(dir: string, kit: ChainKit): Promise<{ refused: boolean }> {
+  const perLoader = Math.ceil(identities / loaders);
+  // The signatures of one chain of the kit's shape are the raw baseline.
+  const chain = [kit.template, ...kit.upper];
+  const rawBefore = await rawOnCores(chain, kit.software);
+  const roots = path.join(dir, `${kit.software ? 'software' : 'device'}-roots.pem`);
+  if (kit.rootPem !== null) writeFileSync(roots, kit.rootPem);
+  const server = await spawnServer(
+    {
+      CORVANE_DB: path.join(dir, `genesis-${chain.length}.sqlite`),
+      CORVANE_WORKERS: String(cores),
+      CORVANE_ALLOW_SOFTWARE_ATTESTATION: kit.software ? '1' : '0',
+      ...(kit.rootPem === null ? {} : { CORVANE_TRUSTED_ROOTS: roots }),
+      CORVANE_NONCE_SECONDS: '600',
+      // Every challenge comes from one address here; the bench measures genesis, not the limit.
+      CORVANE_CHALLENGES_PER_MINUTE: '0',
+    },
+    benchServerCommand(),
+  );
+  let results: LoadResult[];
+  const window = { fromUs: 0, toUs: 0 };
+  // Both sides' CPU while the geneses are posted: which of them is full.
+  let serverCpu: { cores: number; busiest: number };
+  let generatorCores: number;
+  try {
+    const port = Number(new URL(server.client.base).port);
+    const workers = Array.from({ length: loaders }, () =>
+      startWorker({ kind: 'load', port, count: perLoader, connections: connectionsPerLoader, kit }),
+    );
+    const ready = workers.map(
+      (worker) =>
+        new Promise<void>((resolve, reject) => {
+          worker.on('message', (message: { ready?: true }) => message.ready === true && resolve());
+          worker.once('error', reject);
+        }),
+    );
+    const done = workers.map((worker) => result<LoadResult>(worker));
+    await Promise.all(ready);
+    const serverBefore = treeCpuSeconds(server.child.pid as number);
+    const generatorBefore = ownCpuSeconds();
+    const startedAt = performance.now();
+    window.fromUs = monotonicUs();
+    for (const worker of workers) worker.postMessage('go');
+    results = await Promise.all(done);
+    window.toUs = monotonicUs();
+    const elapsed = (performance.now() - startedAt) / 1000;
+    serverCpu = coresBusy(serverBefore, treeCpuSeconds(server.child.pid as number), elapsed);
+    generatorCores = (ownCpuSeconds() - generatorBefore) / elapsed;
+  } finally {
+    server.child.kill('SIGTERM');
+    await server.exited;
+  }
+  const rawAfter = await rawOnCores(chain, kit.software);
+  const raw = (rawBefore + rawAfter) / 2;
+
+  const accepted = results.reduce((sum, r) => sum + r.accepted, 0);
+  const refused: Record<string, number> = {};
+  for (const r of results) for (const [status, n] of Object.entries(r.refused)) refused[status] = (refused[status] ?? 0) + n;
+  const seconds = (Math.max(...results.map((r) => r.endedAt)) - Math.min(...results.map((r) => r.startedAt))) / 1000;
+  const rate = accepted / seconds;
+  const prepare = Math.max(...results.map((r) => r.prepareSeconds));
+  process.stdout.write(`\n${kit.name}: challenges fetched and chains signed ahead in ${prepare.toFixed(1)} s\n`);
+  process.stdout.write(
+    `raw crypto.verify of the chain's ${chainSignatures(chain, kit.software).length} signatures (${cores} threads): ${Math.round(raw)} chains/s (before ${Math.round(rawBefore)}, after ${Math.round(rawAfter)})\n`,
+  );
+  process.stdout.write(
+    `end-to-end accepted geneses (HTTP + nonce + attestation + SQLite insert, ${cores} workers): ${Math.round(rate)}/s (${accepted} in ${seconds.toFixed(2)} s)\n`,
+  );
+  process.stdout.write(`refused: ${JSON.stringify(refused)}\n`);
+  process.stdout.write(
+    `server CPU: ${serverCpu.cores.toFixed(2)} of ${cores} cores, busiest process ${(serverCpu.busiest * 100).toFixed(0)} % of a core, ` +
+      `${((serverCpu.cores * 1e6) / rate).toFixed(0)} us per genesis; load generator CPU: ${generatorCores.toFixed(2)} cores for ${loaders} threads\n`,
+  );
+  // One line per figure, its value against its baseline; scripts/bench.mjs reads these.
+  process.stdout.write(`figure geneses-${chain.length}: ${Math.round(rate)} vs ${Math.round(raw)} (ratio ${(rate / raw).toFixed(3)}, goal >= 0.3)\n`);
+  // Only the posting window: start-up and the challenges fetched ahead are not the genesis path.
+  reportProfiles(
+    window,
+    `genesis_profile_${chain.length}.txt`,
+    `CPU profile of the server processes while the genesis bench posted ${kit.name}s (${Math.round(rate)} accepted/s, ${cores} processes)`,
+  );
+  return { refused: Object.keys(refused).length > 0 };
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-genesis-bench-'));
   try {
-    const perLoader = Math.ceil(identities / loaders);
     process.stdout.write(
-      `genesis bench: ${cores} server cores, ${loaders} load threads, ${loaders * connectionsPerLoader} connections, ${perLoader * loaders} identities\n`,
+      `genesis bench: ${cores} server cores, ${loaders} load threads, ${loaders * connectionsPerLoader} connections, ${Math.ceil(identities / loaders) * loaders} identities per chain shape\n`,
     );
-    // The chain every request carries has this shape; its signatures are the raw baseline.
-    const root = await makeRoot('Corvane Web Software Root');
-    const leaf = await makeLeaf(root, keyDescription({ challenge: new Uint8Array(NONCE_BYTES), attestationLevel: Level.software }));
-    const chain = [new Uint8Array(leaf.certificate.rawData), new Uint8Array(root.certificate.rawData)];
-    const rawBefore = await rawOnCores(chain);
-
-    const server = await spawnServer(
-      {
-        CORVANE_DB: path.join(dir, 'genesis.sqlite'),
-        CORVANE_WORKERS: String(cores),
-        CORVANE_ALLOW_SOFTWARE_ATTESTATION: '1',
-        CORVANE_NONCE_SECONDS: '600',
-        // Every challenge comes from one address here; the bench measures genesis, not the limit.
-        CORVANE_CHALLENGES_PER_MINUTE: '0',
-      },
-      benchServerCommand(),
-    );
-    let results: LoadResult[];
-    const window = { fromUs: 0, toUs: 0 };
-    // Both sides' CPU while the geneses are posted: which of them is full.
-    let serverCpu = { cores: 0, busiest: 0 };
-    let generatorCores = 0;
-    try {
-      const port = Number(new URL(server.client.base).port);
-      const workers = Array.from({ length: loaders }, () => startWorker({ kind: 'load', port, count: perLoader, connections: connectionsPerLoader }));
-      const ready = workers.map(
-        (worker) =>
-          new Promise<void>((resolve, reject) => {
-            worker.on('message', (message: { ready?: true }) => message.ready === true && resolve());
-            worker.once('error', reject);
-          }),
-      );
-      const done = workers.map((worker) => result<LoadResult>(worker));
-      await Promise.all(ready);
-      const serverBefore = treeCpuSeconds(server.child.pid as number);
-      const generatorBefore = ownCpuSeconds();
-      const startedAt = performance.now();
-      window.fromUs = monotonicUs();
-      for (const worker of workers) worker.postMessage('go');
-      results = await Promise.all(done);
-      window.toUs = monotonicUs();
-      const elapsed = (performance.now() - startedAt) / 1000;
-      serverCpu = coresBusy(serverBefore, treeCpuSeconds(server.child.pid as number), elapsed);
-      generatorCores = (ownCpuSeconds() - generatorBefore) / elapsed;
-    } finally {
-      server.child.kill('SIGTERM');
-      await server.exited;
-    }
-    const rawAfter = await rawOnCores(chain);
-    const raw = (rawBefore + rawAfter) / 2;
-
-    const accepted = results.reduce((sum, r) => sum + r.accepted, 0);
-    const refused: Record<string, number> = {};
-    for (const r of results) for (const [status, n] of Object.entries(r.refused)) refused[status] = (refused[status] ?? 0) + n;
-    const seconds = (Math.max(...results.map((r) => r.endedAt)) - Math.min(...results.map((r) => r.startedAt))) / 1000;
-    const rate = accepted / seconds;
-    const prepare = Math.max(...results.map((r) => r.prepareSeconds));
-    process.stdout.write(`challenges fetched and chains signed ahead in ${prepare.toFixed(1)} s\n`);
-    process.stdout.write(
-      `raw crypto.verify of the chain's ${chainSignatures(chain, true).length} signatures (${cores} threads): ${Math.round(raw)} chains/s (before ${Math.round(rawBefore)}, after ${Math.round(rawAfter)})\n`,
-    );
-    process.stdout.write(
-      `end-to-end accepted geneses (HTTP + nonce + attestation + SQLite insert, ${cores} workers): ${Math.round(rate)}/s (${accepted} in ${seconds.toFixed(2)} s)\n`,
-    );
-    process.stdout.write(`refused: ${JSON.stringify(refused)}\n`);
-    process.stdout.write(
-      `server CPU: ${serverCpu.cores.toFixed(2)} of ${cores} cores, busiest process ${(serverCpu.busiest * 100).toFixed(0)} % of a core; ` +
-        `load generator CPU: ${generatorCores.toFixed(2)} cores for ${loaders} threads\n`,
-    );
-    process.stdout.write(`ratio end-to-end / raw chain verify on ${cores} cores: ${(rate / raw).toFixed(3)} (goal >= 0.3)\n`);
-    process.stdout.write(realChain());
-    // Only the measured window: start-up and the challenges fetched ahead are not the genesis path.
-    reportProfiles(
-      window,
-      'genesis_profile.txt',
-      `CPU profile of the server processes while the genesis bench posted (${Math.round(rate)} accepted/s, ${cores} processes)`,
-    );
-    if (Object.keys(refused).length > 0) {
+    const outcomes = [await geneses(dir, await softwareKit()), await geneses(dir, await deviceKit())];
+    process.stdout.write(`\n${realChain()}`);
+    if (outcomes.some((outcome) => outcome.refused)) {
       process.stderr.write('bench: some geneses were refused\n');
       process.exitCode = 1;
     }
@@ -320,6 +421,6 @@ if (isMainThread) {
   await main();
 } else {
   const task = workerData as Task;
-  if (task.kind === 'raw') parentPort?.postMessage({ result: rawChainsPerSecond(task.chain, true, task.seconds) });
+  if (task.kind === 'raw') parentPort?.postMessage({ result: rawChainsPerSecond(task.chain, task.software, task.seconds) });
   else parentPort?.postMessage({ result: await load(task) });
 }
