@@ -127,6 +127,17 @@ describe('the mining task body, path by path', () => {
     assert.deepEqual(t.log.lines, [WAKING]);
   });
 
+  test('a missed-warning check that fails is logged and the heartbeat goes out all the same', async () => {
+    const r = run();
+    r.notifications.withAlarmRecord();
+    r.notifications.remembered.set(666, NOW - 60_000);
+    r.notifications.pending.set(666, { notification: { id: 666 } as never, at: NOW - 60_000 });
+    r.notifications.failures.set('show', new PlatformError('NOTIFICATIONS', 'blocked'));
+    t.server.respondWith(protocol(reply(200)));
+    assert.equal(await r.outcome(), true);
+    assert.deepEqual(t.log.lines, ['Missed Warning Check Failed: PlatformError(NOTIFICATIONS, blocked)', WAKING, SUCCESS]);
+  });
+
   test('the payload signed and the request sent carry the very same timestamp, taken once', async () => {
     const r = run();
     t.server.respondWith(protocol(reply(200)));
