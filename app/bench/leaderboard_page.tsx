@@ -5,31 +5,35 @@ import { AppRegistry } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { StackScreenProps } from '@react-navigation/stack';
 import type { CorvaneClient } from '../src/api_client';
-import { JsonNumber, type JsonValue } from '../src/json_value';
+import { JsonNumber } from '../src/json_value';
 import type { Haptics } from '../src/platform/haptics';
 import { LeaderboardScreen } from '../src/screens/leaderboard_screen';
 import { PortsContext, type Ports } from '../src/screens/ports_context';
 import type { RootStackParamList } from '../src/screens/routes';
+import { readLeaderboardEntry, type LeaderboardEntry } from '../src/server_answers';
 
 const OWN_ID = 'bench-own-node';
 const count = Number(new URLSearchParams(location.search).get('entries') ?? 100);
 
-function entries(n: number): JsonValue[] {
-  const list: JsonValue[] = [];
+/** The entries as the client hands them over, read from the server's JSON form. */
+function entries(n: number): LeaderboardEntry[] {
+  const list: LeaderboardEntry[] = [];
   for (let i = 0; i < n; i++) {
-    list.push({
-      rank: new JsonNumber(String(i + 1)),
-      id: i === 5 ? OWN_ID : `node-${i}`,
-      handle: `node${i.toString(36)}`,
-      tier: i % 5 === 0 ? 'STRONGBOX' : 'HARDWARE',
-      score: new JsonNumber(String(n - i)),
-    });
+    list.push(
+      readLeaderboardEntry({
+        rank: new JsonNumber(String(i + 1)),
+        id: i === 5 ? OWN_ID : `node-${i}`,
+        handle: `node${i.toString(36)}`,
+        tier: i % 5 === 0 ? 'STRONGBOX' : 'HARDWARE',
+        score: new JsonNumber(String(n - i)),
+      }),
+    );
   }
   return list;
 }
 
 const silent: Haptics = { selectionClick() {}, lightImpact() {}, mediumImpact() {}, heavyImpact() {}, vibrate() {} };
-const client = { fetchLeaderboard: async () => entries(count) };
+const client: Pick<CorvaneClient, 'fetchLeaderboard'> = { fetchLeaderboard: async () => entries(count) };
 // The screen uses haptics and the client only.
 const ports = { haptics: silent, createClient: () => client as unknown as CorvaneClient } as unknown as Ports;
 const screenProps = {

@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import type { CorvaneClient } from '../src/api_client';
 import { startTestServer, type TestServer } from '../test/support/http_test_server';
 import { launchChromium, newContext } from './support/browser';
 import { serveTestPage } from './support/test_page';
@@ -40,14 +41,13 @@ function answerWithHandle(bytes: number[], contentType: string | undefined): voi
   });
 }
 
-type PageClient = { fetchLeaderboard(): Promise<{ handle?: unknown }[]> };
+type PageClient = Pick<CorvaneClient, 'fetchLeaderboard'>;
 
 function handleInBrowser(baseUrl: string): Promise<number[] | null> {
   return page.evaluate(async (url) => {
     const Client = (globalThis as unknown as { CorvaneClient: new (o: { baseUrl: string }) => PageClient }).CorvaneClient;
     const [entry] = await new Client({ baseUrl: url }).fetchLeaderboard();
-    const handle = entry?.handle;
-    return typeof handle === 'string' ? Array.from(handle, (c) => c.charCodeAt(0)) : null;
+    return entry ? Array.from(entry.handleText, (c) => c.charCodeAt(0)) : null;
   }, baseUrl);
 }
 
