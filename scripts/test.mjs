@@ -1,9 +1,14 @@
 // `npm test`: every check of every workspace, on a bare machine too: it
-// installs what is missing first (scripts/setup.mjs). Each step runs even
-// when an earlier one failed; the exit code is non-zero if any failed. The
-// last line counts the tests of all steps: `N passed, N failed`.
+// installs what is missing first (scripts/setup.mjs). The steps run side by
+// side: none shares a port or a database with another (a step that needs
+// PostgreSQL starts a cluster of its own, on a free port), so each runs as if
+// alone. A step's output is printed whole when it ends, headed by its name,
+// outcome and time; the exit code is non-zero if any failed. The last lines
+// are each step's time and the count of the tests of all steps:
+// `N passed, N failed`.
 //
 // `node scripts/test.mjs WORD...` runs only the steps whose name holds a WORD.
+// CORVANE_TEST_JOBS caps how many steps run at once (all of them by default).
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -15,9 +20,11 @@ const root = fileURLToPath(new URL('..', import.meta.url));
  * One step: a name, the command (run from the repository root), and what it
  * needs besides the packages. A step's tests are counted from its runner's
  * closing lines (see `counter`); a step without any, such as lint, counts as
- * one test.
+ * one test. Steps start in this order, so the longest go first.
  */
 const steps = [
+  { name: 'browser tests', command: ['npm', '--prefix', 'app', 'run', 'test:browser'], needs: ['postgres', 'chromium'] },
+  { name: 'server tests', command: ['npm', '--prefix', 'server', 'test'], needs: ['postgres'] },
   { name: 'lint', command: ['npm', 'run', 'lint'] },
   { name: 'format check', command: ['npm', 'run', 'format:check'] },
   { name: 'app type check', command: ['npm', '--prefix', 'app', 'run', 'typecheck'] },
@@ -26,8 +33,6 @@ const steps = [
   { name: 'android kotlin', command: ['npm', '--prefix', 'app', 'run', 'test:kotlin'], needs: ['jdk'] },
   { name: 'android kotlin keep rules', command: ['npm', '--prefix', 'app', 'run', 'test:keep-rules'], needs: ['jdk', 'proguard'] },
   { name: 'app component tests', command: ['npm', '--prefix', 'app', 'run', 'test:components'] },
-  { name: 'server tests', command: ['npm', '--prefix', 'server', 'test'], needs: ['postgres'] },
-  { name: 'browser tests', command: ['npm', '--prefix', 'app', 'run', 'test:browser'], needs: ['postgres', 'chromium'] },
 ];
 
 // The closing lines of the runners the steps use, read as [passed, failed].
@@ -59,26 +64,51 @@ function counter() {
   return { total, read };
 }
 
-/** Runs a step with its output shown as it comes, and counts its tests. */
+/** The steps running now: each child process with its step's name and start. */
+const running = new Map();
+
+/** Runs a step with its output kept, counts its tests, and prints the output whole when it ends. */
 function runStep(step, env) {
   return new Promise((resolve) => {
+    const started = Date.now();
     const [command, ...args] = step.command;
-    const child = spawn(command, args, { cwd: root, env, stdio: ['inherit', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    running.set(child, { name: step.name, started });
     const { total, read } = counter();
-    for (const [from, to] of [
-      [child.stdout, process.stdout],
-      [child.stderr, process.stderr],
-    ]) {
-      from.pipe(to, { end: false });
+    const output = [];
+    for (const from of [child.stdout, child.stderr]) {
+      from.on('data', (chunk) => output.push(chunk));
       createInterface({ input: from }).on('line', read);
     }
     child.on('close', (code) => {
+      running.delete(child);
       const ok = code === 0;
-      if (!total.seen) resolve({ ok, passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
+      const seconds = (Date.now() - started) / 1000;
+      process.stdout.write(`\n=== ${step.name}: ${ok ? 'passed' : 'FAILED'} in ${seconds.toFixed(1)} s ===\n`);
+      process.stdout.write(Buffer.concat(output));
+      const result = { name: step.name, ok, seconds };
+      if (!total.seen) resolve({ ...result, passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
       // A runner that failed outside its tests (a crash, a failed build) still fails one.
-      else resolve({ ok, passed: total.passed, failed: total.failed === 0 && !ok ? 1 : total.failed });
+      else resolve({ ...result, passed: total.passed, failed: total.failed === 0 && !ok ? 1 : total.failed });
     });
   });
+}
+
+/** Runs `steps`, at most `jobs` at a time, in their order; the results come back in the same order. */
+async function runAll(steps, jobs, env) {
+  const results = [];
+  let next = 0;
+  const worker = async () => {
+    for (let index = next++; index < steps.length; index = next++) results[index] = await runStep(steps[index], env);
+  };
+  // Long steps say now and then that they are still at it, since their output comes at their end.
+  const ticker = setInterval(() => {
+    const names = [...running.values()].map(({ name, started }) => `${name} (${Math.round((Date.now() - started) / 1000)} s)`);
+    if (names.length > 0) console.log(`... still running: ${names.join(', ')}`);
+  }, 30_000);
+  await Promise.all(Array.from({ length: Math.min(jobs, steps.length) }, worker));
+  clearInterval(ticker);
+  return results;
 }
 
 const only = process.argv.slice(2);
@@ -89,41 +119,33 @@ ensurePackages();
 if (needs.has('chromium')) ensureChromium();
 if (needs.has('jdk')) ensureJdk();
 if (needs.has('proguard')) ensureProguard();
-const env = { ...process.env };
-let cluster = null;
-if (needs.has('postgres') && env.CORVANE_TEST_PG_URL === undefined && (await ensurePostgres())) {
-  const { startCluster } = await import('./postgres_cluster.mjs');
-  try {
-    cluster = await startCluster();
-    env.CORVANE_TEST_PG_URL = cluster.url;
-    console.log(`PostgreSQL test cluster at ${cluster.url}, run from ${cluster.bin}`);
-  } catch (error) {
-    console.error(`\n*** PostgreSQL test cluster could not start: ${error.message}\n`);
-  }
-}
+if (needs.has('postgres')) await ensurePostgres();
 
-async function stopServices() {
-  if (cluster === null) return;
-  const { stopCluster } = await import('./postgres_cluster.mjs');
-  await stopCluster(cluster);
-  cluster = null;
-}
+// A SIGINT or SIGTERM reaches every step, which stops what it started (its PostgreSQL cluster, its servers).
 for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => void stopServices().then(() => process.exit(130)));
+  process.on(signal, () => {
+    for (const child of running.keys()) child.kill(signal);
+    const exit = () => running.size === 0 && process.exit(130);
+    for (const child of running.keys()) child.once('close', exit);
+    exit();
+  });
 }
 
-const failedSteps = [];
-let passed = 0;
-let failed = 0;
-for (const step of chosen) {
-  console.log(`\n=== ${step.name} ===`);
-  const result = await runStep(step, env);
-  passed += result.passed;
-  failed += result.failed;
-  if (!result.ok) failedSteps.push(step.name);
-}
-await stopServices();
+const jobs = Number(process.env.CORVANE_TEST_JOBS ?? chosen.length) || chosen.length;
+const runStarted = Date.now();
+console.log(`Running ${chosen.length} steps, ${Math.min(jobs, chosen.length)} at a time: ${chosen.map((step) => step.name).join(', ')}`);
+const results = await runAll(chosen, jobs, { ...process.env });
+const wall = (Date.now() - runStarted) / 1000;
 
+const failedSteps = results.filter((result) => !result.ok).map((result) => result.name);
+const passed = results.reduce((sum, result) => sum + result.passed, 0);
+const failed = results.reduce((sum, result) => sum + result.failed, 0);
+const width = Math.max('all, side by side'.length, ...results.map((result) => result.name.length));
+console.log('\nStep times:');
+for (const result of results) {
+  console.log(`  ${result.name.padEnd(width)}  ${result.seconds.toFixed(1).padStart(6)} s  ${result.ok ? 'passed' : 'FAILED'}`);
+}
+console.log(`  ${'all, side by side'.padEnd(width)}  ${wall.toFixed(1).padStart(6)} s`);
 console.log(`\n${failedSteps.length === 0 ? `All ${chosen.length} steps passed.` : `Failed steps: ${failedSteps.join(', ')}`}`);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failedSteps.length === 0 ? 0 : 1);

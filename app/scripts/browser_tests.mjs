@@ -1,14 +1,21 @@
-// The browser tests: exports a build of the app that talks to the test
-// server's port into dist-e2e/PORT/, then runs every e2e file, one at a
-// time (they share that port). Without CORVANE_E2E_SERVER_PORT a free port
-// is picked, so runs side by side do not collide.
-import { spawnSync } from 'node:child_process';
-import { readdirSync, rmSync } from 'node:fs';
+// The browser tests, in lanes side by side. Each lane has a server port of
+// its own and a build of the app exported for that port into dist-e2e/PORT/;
+// it runs one e2e file at a time (the file's protocol server takes the port),
+// taking the next file from a queue that the previous run's durations put
+// longest first. A file's output is printed whole when it ends.
+//
+// CORVANE_E2E_LANES sets the number of lanes (3 by default; 1 runs every file
+// in one lane). CORVANE_E2E_SERVER_PORT pins the port of a single lane;
+// without it free ports are picked, so runs side by side do not collide.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { startCluster, stopCluster } from '../../scripts/postgres_cluster.mjs';
 import { buildServiceWorker, preparePublic } from './prepare_public.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
+const durationsFile = `${root}/dist-e2e/durations.json`;
+
 function freePort() {
   return new Promise((resolve, reject) => {
     const probe = createServer();
@@ -20,41 +27,107 @@ function freePort() {
   });
 }
 
-const port = process.env.CORVANE_E2E_SERVER_PORT ?? (await freePort());
-const dist = `dist-e2e/${port}`;
-const only = process.argv.slice(2);
-
-const buildEnv = {
+const buildEnv = (port) => ({
   ...process.env,
   CI: '1',
   EXPO_PUBLIC_CORVANE_SERVER_URL: `http://localhost:${port}`,
   // A build reads its manifest over https; the tests' server serves one over plain http.
   EXPO_PUBLIC_CORVANE_MANIFEST_URL: `http://localhost:${port}/version.json`,
-};
-await preparePublic(root, buildEnv);
-// metro.config.js keys Metro's cache on the EXPO_PUBLIC_* values, so this
-// build carries this run's server URL without clearing anyone's cache.
-const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-  cwd: root,
-  stdio: 'inherit',
-  env: buildEnv,
 });
-if (exported.status !== 0) process.exit(exported.status ?? 1);
-// public/ is shared by runs side by side; this build's worker must carry this run's server URL.
-await buildServiceWorker(root, buildEnv, `${root}/${dist}/sw.js`);
 
+/** Exports the app for `port`; metro.config.js keys Metro's cache on the EXPO_PUBLIC_* values. */
+function exportFor(port) {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', `dist-e2e/${port}`], {
+      cwd: root,
+      env: buildEnv(port),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('close', async (code) => {
+      if (code !== 0) return reject(new Error(`the web export for port ${port} failed (exit ${code}):\n${output}`));
+      // public/ is shared by runs side by side; this build's worker must carry this run's server URL.
+      await buildServiceWorker(root, buildEnv(port), `${root}/dist-e2e/${port}/sw.js`);
+      resolve();
+    });
+  });
+}
+
+/** Runs one e2e file; its output comes back whole, to be printed in one piece. */
+function runFile(file, port, env) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    let output = '';
+    // A test that hangs fails after ten minutes rather than holding the whole run.
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=600000', file], {
+      cwd: root,
+      env: { ...env, CORVANE_E2E_SERVER_PORT: port },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('close', (code) => resolve({ file, ok: code === 0, seconds: (Date.now() - started) / 1000, output }));
+  });
+}
+
+function readDurations() {
+  try {
+    return JSON.parse(readFileSync(durationsFile, 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+const only = process.argv.slice(2);
+const known = readDurations();
+// Longest first, so that no long file starts last; a file without a time yet goes first of all.
 const files = readdirSync(`${root}/e2e`)
   .filter((name) => name.endsWith('.test.ts') && (only.length === 0 || only.some((word) => name.includes(word))))
-  .sort()
-  .map((name) => `e2e/${name}`);
-// The journey runs on PostgreSQL too: on the cluster `npm test` started, else on one of its own.
-const cluster = process.env.CORVANE_TEST_PG_URL === undefined ? await startCluster() : null;
-// A test that hangs fails after ten minutes rather than holding the whole run.
-const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-timeout=600000', ...files], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, CORVANE_E2E_SERVER_PORT: port, ...(cluster === null ? {} : { CORVANE_TEST_PG_URL: cluster.url }) },
-});
-if (cluster !== null) await stopCluster(cluster);
-rmSync(`${root}/${dist}`, { recursive: true, force: true });
-process.exit(run.status ?? 1);
+  .map((name) => `e2e/${name}`)
+  .sort((a, b) => (known[b] ?? Infinity) - (known[a] ?? Infinity) || a.localeCompare(b));
+
+const pinned = process.env.CORVANE_E2E_SERVER_PORT;
+const laneCount = Math.max(1, Math.min(pinned === undefined ? Number(process.env.CORVANE_E2E_LANES ?? 3) : 1, files.length));
+const ports = pinned === undefined ? await Promise.all(Array.from({ length: laneCount }, freePort)) : [pinned];
+
+await preparePublic(root, buildEnv(ports[0]));
+// The journey on PostgreSQL takes a fresh database on the cluster `npm test` started, else on one of its own.
+const [started, ...exports] = await Promise.allSettled([
+  process.env.CORVANE_TEST_PG_URL === undefined ? startCluster() : null,
+  ...ports.map(exportFor),
+]);
+const cluster = started.status === 'fulfilled' ? started.value : null;
+const setUpFailures = [started, ...exports].filter((outcome) => outcome.status === 'rejected').map((outcome) => outcome.reason.message);
+if (setUpFailures.length > 0) {
+  if (cluster !== null) await stopCluster(cluster);
+  console.error(setUpFailures.join('\n'));
+  process.exit(1);
+}
+const env = { ...process.env, ...(cluster === null ? {} : { CORVANE_TEST_PG_URL: cluster.url }) };
+
+const queue = [...files];
+const results = [];
+async function lane(port) {
+  for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+    const result = await runFile(file, port, env);
+    process.stdout.write(`\n--- ${file}: ${result.ok ? 'passed' : 'FAILED'} in ${result.seconds.toFixed(1)} s (port ${port}) ---\n${result.output}`);
+    results.push(result);
+  }
+}
+try {
+  await Promise.all(ports.map(lane));
+} finally {
+  if (cluster !== null) await stopCluster(cluster);
+  for (const port of ports) rmSync(`${root}/dist-e2e/${port}`, { recursive: true, force: true });
+}
+
+mkdirSync(`${root}/dist-e2e`, { recursive: true });
+const stillThere = Object.entries(known).filter(([file]) => existsSync(`${root}/${file}`));
+writeFileSync(durationsFile, JSON.stringify(Object.fromEntries([...stillThere, ...results.map((r) => [r.file, r.seconds])]), null, 2));
+const failed = results.filter((r) => !r.ok).map((r) => r.file);
+console.log(
+  `\n${results.length} browser test files in ${ports.length} lane(s); ${failed.length === 0 ? 'all passed' : `failed: ${failed.join(', ')}`}`,
+);
+process.exit(failed.length === 0 ? 0 : 1);

@@ -1,20 +1,23 @@
-// The whole journey of a newcomer, once on SQLite and once on PostgreSQL,
-// against the real server with a 20-second cycle: splash, onboarding with
-// both permission requests, genesis, the dashboard, the update dialog, the
-// username claim, automatic and background heartbeats, the leaderboard, the
-// themes and a reload; then the faults a phone meets on the way.
+// The whole journey of a newcomer against the real server with a 20-second
+// cycle, on the real clock: splash, onboarding with both permission requests,
+// genesis, the dashboard, the update dialog, the username claim, automatic and
+// background heartbeats, the leaderboard, the themes and a reload; then the
+// faults a phone meets on the way. journey_sqlite.test.ts walks all of it;
+// journey_postgres.test.ts walks everything that reaches the store and leaves
+// out the faults of the server and the network, which wait on the real clock
+// for a minute and a half and behave the same whatever the store.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, newContext } from './support/browser';
-import { addPlatformAuthenticator } from './support/journey';
-import { startProtocolServer, type ProtocolServer } from './support/protocol_server';
-import { readStore, ServiceWorkerDriver, shownNotifications } from './support/service_worker';
-import { SCREENSHOTS, serveWebBuild, type ServedBuild } from './support/web_build';
-import { freshDatabase } from '../../scripts/postgres_cluster.mjs';
+import { launchChromium, newContext } from './browser';
+import { addPlatformAuthenticator } from './journey';
+import { startProtocolServer, type ProtocolServer } from './protocol_server';
+import { readStore, ServiceWorkerDriver, shownNotifications } from './service_worker';
+import { SCREENSHOTS, serveWebBuild, type ServedBuild } from './web_build';
+import { freshDatabase } from '../../../scripts/postgres_cluster.mjs';
 
 const CYCLE_SECONDS = 20;
 const PHONE = { viewport: { width: 412, height: 915 } };
@@ -27,7 +30,7 @@ interface Store {
   close(): Promise<void>;
 }
 
-async function sqliteStore(): Promise<Store> {
+export async function sqliteStore(): Promise<Store> {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-journey-'));
   let n = 0;
   return {
@@ -38,7 +41,7 @@ async function sqliteStore(): Promise<Store> {
 }
 
 /** The cluster that scripts/browser_tests.mjs (or `npm test`) started for this run. */
-async function postgresStore(): Promise<Store> {
+export async function postgresStore(): Promise<Store> {
   const clusterUrl = process.env.CORVANE_TEST_PG_URL;
   if (clusterUrl === undefined) throw new Error('no PostgreSQL test cluster (CORVANE_TEST_PG_URL is unset): run the tests through `npm test`');
   return {
@@ -48,7 +51,12 @@ async function postgresStore(): Promise<Store> {
   };
 }
 
-for (const openStore of [sqliteStore, postgresStore]) {
+/**
+ * The journey on the store `openStore` makes. Without `networkFaults` the three tests of a
+ * server that stops, a server slower than the time-outs and a silent manifest host are skipped.
+ */
+export function wholeJourney(openStore: () => Promise<Store>, { networkFaults }: { networkFaults: boolean }): void {
+  const faultTest = networkFaults ? test : (name: string, body: () => Promise<void>) => test(name, { skip: 'walked on SQLite only' }, body);
   describe(`the whole journey (${openStore === sqliteStore ? 'SQLite' : 'PostgreSQL'})`, () => {
     let browser: Browser;
     let app: ServedBuild;
@@ -231,7 +239,7 @@ for (const openStore of [sqliteStore, postgresStore]) {
       await shot('12_dashboard_after_reload');
     });
 
-    test('fault: the server stops and restarts; the dashboard keeps its state and recovers by itself', async () => {
+    faultTest('fault: the server stops and restarts; the dashboard keeps its state and recovers by itself', async () => {
       await page.waitForFunction(() => /^\d+:\d\d:\d\d$/.test(document.querySelector('[data-testid="pulse"]')?.textContent ?? ''), null, {
         timeout: 10_000,
       });
@@ -251,7 +259,7 @@ for (const openStore of [sqliteStore, postgresStore]) {
       assert.equal((await serverRecord()).streak, streakBefore + 1);
     });
 
-    test('fault: a server slower than the time-outs still lets the boot loader open the dashboard, in its loading state', async () => {
+    faultTest('fault: a server slower than the time-outs still lets the boot loader open the dashboard, in its loading state', async () => {
       await context.route(`${server.url}/**`, async (route) => {
         await new Promise((resolve) => setTimeout(resolve, 12_000));
         await route.continue().catch(() => undefined);
@@ -266,7 +274,7 @@ for (const openStore of [sqliteStore, postgresStore]) {
       await context.unroute(`${server.url}/**`);
     });
 
-    test('fault: a manifest host that does not answer only writes a log line', async () => {
+    faultTest('fault: a manifest host that does not answer only writes a log line', async () => {
       await context.route('**/version.json', () => undefined);
       const logged = pageLog.length;
       await page.reload();

@@ -1,0 +1,3 @@
+import { postgresStore, wholeJourney } from './support/whole_journey';
+
+wholeJourney(postgresStore, { networkFaults: false });

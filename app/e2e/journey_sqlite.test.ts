@@ -1,0 +1,3 @@
+import { sqliteStore, wholeJourney } from './support/whole_journey';
+
+wholeJourney(sqliteStore, { networkFaults: true });
