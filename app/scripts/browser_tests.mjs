@@ -1,5 +1,5 @@
 // The browser tests, in lanes side by side. Each lane has a server port of
-// its own and a build of the app exported for that port into dist-e2e/PORT/;
+// its own and a build of the app for that port in dist-e2e/PORT/;
 // it runs one e2e file at a time (the file's protocol server takes the port),
 // taking the next file from a queue that the previous run's durations put
 // longest first. A file's output is printed whole when it ends.
@@ -8,7 +8,7 @@
 // in one lane). CORVANE_E2E_SERVER_PORT pins the port of a single lane;
 // without it free ports are picked, so runs side by side do not collide.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { startCluster, stopCluster } from '../../scripts/postgres_cluster.mjs';
 import { buildServiceWorker, preparePublic } from './prepare_public.mjs';
@@ -46,13 +46,44 @@ function exportFor(port) {
     });
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('close', async (code) => {
-      if (code !== 0) return reject(new Error(`the web export for port ${port} failed (exit ${code}):\n${output}`));
-      // public/ is shared by runs side by side; this build's worker must carry this run's server URL.
-      await buildServiceWorker(root, buildEnv(port), `${root}/dist-e2e/${port}/sw.js`);
-      resolve();
-    });
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`the web export for port ${port} failed (exit ${code}):\n${output}`))));
   });
+}
+
+/** Every text file below `dir`, recursively. */
+const textFiles = (dir) =>
+  readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = `${dir}/${entry.name}`;
+    if (entry.isDirectory()) return textFiles(path);
+    return /\.(js|html|json)$/.test(entry.name) ? [path] : [];
+  });
+
+/**
+ * The build for `port` from the one exported for `from`: the two differ only in the server
+ * URL that the export inlined, so a copy with that text replaced is what a second export
+ * would write, without the minute a second export costs on a busy machine.
+ */
+function copyBuild(from, port) {
+  const [source, target] = [`${root}/dist-e2e/${from}`, `${root}/dist-e2e/${port}`];
+  cpSync(source, target, { recursive: true });
+  const [was, now] = [`http://localhost:${from}`, `http://localhost:${port}`];
+  let replaced = 0;
+  for (const file of textFiles(target)) {
+    const text = readFileSync(file, 'utf8');
+    if (!text.includes(was)) continue;
+    writeFileSync(file, text.replaceAll(was, now));
+    replaced += 1;
+  }
+  if (replaced === 0) throw new Error(`the build for port ${from} does not name ${was}: it cannot be copied for another port`);
+}
+
+/** The lanes' builds: one export, copied for the other ports; each with its own service worker. */
+async function buildFor(ports) {
+  const [first, ...others] = ports;
+  await exportFor(first);
+  for (const port of others) copyBuild(first, port);
+  // public/ is shared by runs side by side; each build's worker must carry its lane's server URL.
+  await Promise.all(ports.map((port) => buildServiceWorker(root, buildEnv(port), `${root}/dist-e2e/${port}/sw.js`)));
 }
 
 /** Runs one e2e file; its output comes back whole, to be printed in one piece. */
@@ -94,12 +125,9 @@ const ports = pinned === undefined ? await Promise.all(Array.from({ length: lane
 
 await preparePublic(root, buildEnv(ports[0]));
 // The journey on PostgreSQL takes a fresh database on the cluster `npm test` started, else on one of its own.
-const [started, ...exports] = await Promise.allSettled([
-  process.env.CORVANE_TEST_PG_URL === undefined ? startCluster() : null,
-  ...ports.map(exportFor),
-]);
+const [started, built] = await Promise.allSettled([process.env.CORVANE_TEST_PG_URL === undefined ? startCluster() : null, buildFor(ports)]);
 const cluster = started.status === 'fulfilled' ? started.value : null;
-const setUpFailures = [started, ...exports].filter((outcome) => outcome.status === 'rejected').map((outcome) => outcome.reason.message);
+const setUpFailures = [started, built].filter((outcome) => outcome.status === 'rejected').map((outcome) => outcome.reason.message);
 if (setUpFailures.length > 0) {
   if (cluster !== null) await stopCluster(cluster);
   console.error(setUpFailures.join('\n'));

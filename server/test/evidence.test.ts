@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { generateKeyPairSync, KeyObject } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -37,13 +37,22 @@ function writeBundle(name: string, bundle: unknown): string {
 }
 
 /** The command as an owner runs it: through npm, from the repository root, with paths of their own. */
-function verifyEvidence(args: string[]): { code: number | null; output: string } {
-  const run = spawnSync('npm', ['--prefix', 'server', 'run', '--silent', 'verify-evidence', '--', ...args], {
-    cwd: path.dirname(SERVER_DIR),
-    encoding: 'utf8',
-    env: { ...process.env, CORVANE_TRUSTED_ROOTS: '', CORVANE_REVOCATION_FILE: '' },
+/**
+ * The CLI as a user runs it, in a child process. Waited for without blocking the event loop,
+ * so that the server under test keeps time meanwhile (a client's kept-alive connection must not
+ * outlive the server's idle time-out unnoticed).
+ */
+function verifyEvidence(args: string[]): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn('npm', ['--prefix', 'server', 'run', '--silent', 'verify-evidence', '--', ...args], {
+      cwd: path.dirname(SERVER_DIR),
+      env: { ...process.env, CORVANE_TRUSTED_ROOTS: '', CORVANE_REVOCATION_FILE: '' },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('close', (code) => resolve({ code, output }));
   });
-  return { code: run.status, output: run.stdout + run.stderr };
 }
 
 for (const backend of backends) {
@@ -91,7 +100,7 @@ for (const backend of backends) {
       assert.equal(bundle.heartbeats.length, 5);
       assert.equal(bundle.genesis.security_level, 'TRUSTED_ENVIRONMENT');
 
-      const run = verifyEvidence(['--file', path.relative(path.dirname(SERVER_DIR), writeBundle('live', bundle)), '--roots', rootsFile]);
+      const run = await verifyEvidence(['--file', path.relative(path.dirname(SERVER_DIR), writeBundle('live', bundle)), '--roots', rootsFile]);
       assert.equal(run.code, 0, run.output);
       assert.match(run.output, /verdict: VALID/);
       assert.match(run.output, /recomputed: streak 2, score 5/);
@@ -148,7 +157,7 @@ for (const backend of backends) {
           );
         }
       }
-      const run = verifyEvidence(['--file', writeBundle('removed', { ...bundle, heartbeats: cases[0]?.heartbeats }), '--roots', rootsFile]);
+      const run = await verifyEvidence(['--file', writeBundle('removed', { ...bundle, heartbeats: cases[0]?.heartbeats }), '--roots', rootsFile]);
       assert.equal(run.code, 1, run.output);
       assert.match(run.output, /verdict: INVALID/);
       assert.match(run.output, /problem: score: recomputed 3, the server holds 4/);
@@ -157,10 +166,10 @@ for (const backend of backends) {
     it('a software-rooted bundle is refused unless --allow-software is given', async () => {
       const device = await Device.register(server.client);
       const file = writeBundle('software', await liveBundle(device, [0, 4]));
-      const refused = verifyEvidence(['--file', file, '--roots', rootsFile]);
+      const refused = await verifyEvidence(['--file', file, '--roots', rootsFile]);
       assert.equal(refused.code, 1, refused.output);
       assert.match(refused.output, /problem: attestation: software attestation is not accepted/);
-      const allowed = verifyEvidence(['--file', file, '--roots', rootsFile, '--allow-software']);
+      const allowed = await verifyEvidence(['--file', file, '--roots', rootsFile, '--allow-software']);
       assert.equal(allowed.code, 0, allowed.output);
       assert.match(allowed.output, /attestation: valid, SOFTWARE, tier SOFTWARE/);
     });
