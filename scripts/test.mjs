@@ -12,7 +12,7 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { ensureChromium, ensureJdk, ensurePackages, ensurePostgres, ensureProguard } from './setup.mjs';
+import { ensureAndroidJson, ensureChromium, ensureJdk, ensurePackages, ensurePostgres, ensureProguard } from './setup.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -30,7 +30,7 @@ const steps = [
   { name: 'app type check', command: ['npm', '--prefix', 'app', 'run', 'typecheck'] },
   { name: 'server type check', command: ['npm', '--prefix', 'server', 'run', 'typecheck'] },
   { name: 'app logic tests', command: ['npm', '--prefix', 'app', 'run', 'test:logic'] },
-  { name: 'android kotlin', command: ['npm', '--prefix', 'app', 'run', 'test:kotlin'], needs: ['jdk'] },
+  { name: 'android kotlin', command: ['npm', '--prefix', 'app', 'run', 'test:kotlin'], needs: ['jdk', 'android-json'] },
   { name: 'android kotlin keep rules', command: ['npm', '--prefix', 'app', 'run', 'test:keep-rules'], needs: ['jdk', 'proguard'] },
   { name: 'app component tests', command: ['npm', '--prefix', 'app', 'run', 'test:components'] },
 ];
@@ -120,6 +120,7 @@ if (needs.has('chromium')) ensureChromium();
 if (needs.has('jdk')) ensureJdk();
 if (needs.has('proguard')) ensureProguard();
 if (needs.has('postgres')) await ensurePostgres();
+if (needs.has('android-json')) ensureAndroidJson();
 
 // A SIGINT or SIGTERM reaches every step, which stops what it started (its PostgreSQL cluster, its servers).
 for (const signal of ['SIGINT', 'SIGTERM']) {

@@ -36,6 +36,10 @@ export const REAL_SOURCES = [
   'interfaces/taskManager/TaskServiceInterface.java',
   'interfaces/taskManager/TaskServiceProviderInterface.java',
   'interfaces/taskManager/TaskServiceProviderHelper.kt',
+  'core/interfaces/Consumer.java',
+  'apploader/HeadlessAppLoader.java',
+  'apploader/AppLoaderProvider.kt',
+  'adapters/react/apploader/RNHeadlessAppLoader.kt',
 ].map((path) => join(expoCore, path));
 
 export const stubsDir = join(appRoot, 'test/kotlin/stubs');

@@ -24,6 +24,7 @@ fun main(args: Array<String>) {
   decoratedErrorChecks(java.io.File(args[0]))
   periodicWorkChecks()
   settingsPromptChecks()
+  headlessRaceChecks()
   val fixtures = java.io.File(args[0]).absoluteFile.parentFile
   missedAlarmChecks(fixtures, fixtures.parentFile.parentFile)
   println("$passes passed, $failures failed")

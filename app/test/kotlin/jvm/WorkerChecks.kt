@@ -6,6 +6,7 @@ package com.corvane.protocol.checks
 
 import android.app.job.JobParameters
 import android.app.job.JobService
+import android.content.Context
 import android.content.Intent
 import android.os.Bundle
 import androidx.work.Data
@@ -37,6 +38,9 @@ internal object ChecksTaskService : TaskServiceInterface {
   override fun executeTask(task: TaskInterface?, data: Bundle?, error: Error?, callback: TaskExecutionCallback?) {}
   override fun isStartedByHeadlessLoader(appScopeKey: String?) = false
 }
+
+/** The task service the autolinked package list gives; the race checks swap in the real one. */
+internal var packagedTaskService: (Context) -> TaskServiceInterface = { ChecksTaskService }
 
 private fun runWorker(vararg input: Pair<String, String>): String {
   val data = Data.Builder().apply { for ((key, value) in input) putString(key, value) }.build()

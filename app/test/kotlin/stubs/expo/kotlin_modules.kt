@@ -30,6 +30,10 @@ class ModuleDefinitionBuilder {
   inline fun <reified R, reified P0, reified P1> AsyncFunction(name: String, crossinline body: (p0: P0, p1: P1) -> R): AsyncFunctionComponent = AsyncFunctionComponent()
 
   inline fun OnActivityResult(crossinline body: (Activity, OnActivityResultPayload) -> Unit) {}
+
+  inline fun OnCreate(crossinline body: () -> Unit) {}
+
+  inline fun OnDestroy(crossinline body: () -> Unit) {}
 }
 
 inline fun Module.ModuleDefinition(crossinline block: ModuleDefinitionBuilder.() -> Unit): ModuleDefinitionData =

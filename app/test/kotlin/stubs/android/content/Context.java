@@ -8,5 +8,6 @@ public abstract class Context {
   public abstract android.content.pm.PackageManager getPackageManager();
   public abstract Object getSystemService(String name);
   public static final int MODE_PRIVATE = 0;
+  public android.os.Looper getMainLooper() { return android.os.Looper.getMainLooper(); }
   public SharedPreferences getSharedPreferences(String name, int mode) { throw new UnsupportedOperationException(); }
 }

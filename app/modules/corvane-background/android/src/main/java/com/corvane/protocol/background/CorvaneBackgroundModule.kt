@@ -29,6 +29,15 @@ class CorvaneBackgroundModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("CorvaneBackground")
 
+    // Every runtime creates this module as it starts (index.ts reaches it), headless or not.
+    OnCreate {
+      appContext.legacyModule<TaskManagerInterface>()?.let(LiveTaskManagers::attach)
+    }
+
+    OnDestroy {
+      appContext.legacyModule<TaskManagerInterface>()?.let(LiveTaskManagers::detach)
+    }
+
     // Checked here, so that a bad registration fails the call instead of the
     // consumer later; the task manager stores the options and hands them to
     // the consumer now and at every process start.

@@ -25,6 +25,8 @@ class PeriodicTaskConsumer(context: Context?, taskManagerUtils: TaskManagerUtils
 
   val taskName: String? get() = task?.name
 
+  val appUrl: String? get() = task?.appUrl
+
   override fun taskType(): String = "corvane-periodic-task"
 
   override fun didRegister(task: TaskInterface) {

@@ -5,6 +5,7 @@ import android.util.Log
 import androidx.work.Worker
 import androidx.work.WorkerParameters
 import expo.modules.interfaces.taskManager.TaskExecutionCallback
+import expo.modules.interfaces.taskManager.TaskServiceInterface
 import expo.modules.interfaces.taskManager.TaskServiceProviderHelper
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.TimeUnit
@@ -41,8 +42,37 @@ class PeriodicTaskWorker(context: Context, parameters: WorkerParameters) : Worke
       Log.w(TAG, "Periodic task '$taskName' is no longer registered")
       return Result.failure()
     }
+    refileLiveTaskManager(service, appScopeKey, consumer.appUrl)
     return workResult(awaitRun(consumer::execute))
   }
+}
+
+/**
+ * Hands the task service the task manager of the runtime alive in this
+ * process, if there is one, before a run goes to it. expo-task-manager can
+ * lose that manager while its runtime lives on, and every later run then
+ * waits for nothing:
+ * - a runtime that the headless loader started files its task manager as
+ *   headless when the JavaScript reaches the module registry after the
+ *   loader's listener has recorded the app (TaskService.java:251-255,
+ *   RNHeadlessAppLoader.kt:38-41 and :75-79);
+ * - two seconds after that run's last event the service drops the headless
+ *   entry (TaskService.java:222-228, :611-617), and the loader its record,
+ *   also when the user has opened the app meanwhile and the runtime stays
+ *   (RNHeadlessAppLoader.kt:55-69: it only destroys a host no activity holds);
+ * - each later run then finds no manager (TaskService.java:601-609), is queued
+ *   (:419-424) and asks the loader to start the app (:426), whose listener
+ *   waits for a React instance to be created (RNHeadlessAppLoader.kt:33-48);
+ *   but starting a running host creates none (ReactHostImpl.kt:834-837), and
+ *   the listeners run only at creation (ReactHostImpl.kt:1121-1124).
+ * setTaskManager files the manager again (in the foreground table, since the
+ * loader holds no record now) and hands it the events queued meanwhile
+ * (TaskService.java:241-267), so this run is delivered at once, and so are
+ * the next. A run that still gets no answer ends as a retry (awaitRun).
+ */
+fun refileLiveTaskManager(service: TaskServiceInterface, appScopeKey: String, appUrl: String?) {
+  val live = LiveTaskManagers.of(appScopeKey) ?: return
+  service.setTaskManager(live, appScopeKey, appUrl)
 }
 
 /**
