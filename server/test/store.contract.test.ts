@@ -8,6 +8,8 @@ import { MIGRATIONS, SCHEMA_VERSION } from '../src/store/schema.ts';
 import { keyFromPoint, p256Point } from '../src/protocol/signature.ts';
 import pg from 'pg';
 import { PostgresStore } from '../src/store/postgres.ts';
+import { SqliteStore } from '../src/store/sqlite.ts';
+import Database from 'better-sqlite3';
 import { backends } from './helpers/backends.ts';
 import { freshPostgresUrl, postgresSkip } from './helpers/postgres.ts';
 
@@ -382,6 +384,44 @@ for (const backend of backends) {
     });
   });
 }
+
+describe("SQLite writer: the file's write lock held by another process", () => {
+  it('a write waits for the lock on its own thread, commits once it is free, and fails with SQLITE_BUSY past the wait', async () => {
+    const created = await backends[0]?.create();
+    assert.ok(created);
+    const store = new SqliteStore(created.location, { lockWaitMs: 300 });
+    const other = new Database(created.location);
+    try {
+      const waiting = identity();
+      other.exec('BEGIN IMMEDIATE');
+      const write = store.createIdentity(waiting);
+      // The event loop runs on meanwhile: timers fire while the write waits for the lock.
+      let ticks = 0;
+      const ticker = setInterval(() => ticks++, 10);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      other.exec('COMMIT');
+      assert.equal(await write, 'created');
+      clearInterval(ticker);
+      assert.ok(ticks >= 5, `${ticks} ticks while the write waited`);
+
+      other.exec('BEGIN IMMEDIATE');
+      const refused = await store.createIdentity(identity()).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      other.exec('COMMIT');
+      assert.ok(refused instanceof Database.SqliteError, String(refused));
+      assert.equal(refused.code, 'SQLITE_BUSY');
+      // Nothing is left behind: the next write goes through.
+      assert.equal(await store.createIdentity(identity()), 'created');
+      assert.equal((await store.findIdentity(waiting.id))?.id, waiting.id);
+    } finally {
+      other.close();
+      await store.close();
+      created.cleanup();
+    }
+  });
+});
 
 describe('store on PostgreSQL: connections the database ends', { skip: postgresSkip }, () => {
   it('an idle connection terminated by the server is replaced, and the process goes on', async () => {

@@ -27,7 +27,7 @@ import {
   type RankingRow,
 } from './rows.ts';
 import { keptHeartbeatsQuery, rankingQuery } from './statements.ts';
-import { SqliteWriter } from './sqlite_writer.ts';
+import { SqliteWriter, type SqliteOptions } from './sqlite_writer.ts';
 
 /**
  * The embedded store. WAL with synchronous=NORMAL: a commit is in the log file before the
@@ -43,7 +43,7 @@ export class SqliteStore implements Store {
   private readonly statements;
   private readonly writes: SqliteWriter;
 
-  constructor(file: string, options: { synchronous?: 'NORMAL' | 'FULL' } = {}) {
+  constructor(file: string, options: SqliteOptions = {}) {
     if (file === ':memory:') throw new Error('the SQLite store needs a file: its reader and writer are two connections');
     mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
@@ -60,7 +60,7 @@ export class SqliteStore implements Store {
       heartbeatEvidence: db.prepare<[string], HeartbeatEvidenceRow>(keptHeartbeatsQuery('?')),
       schemaVersion: db.prepare<[], { version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations'),
     };
-    this.writes = new SqliteWriter(file, options.synchronous === undefined ? {} : { synchronous: options.synchronous });
+    this.writes = new SqliteWriter(file, options);
   }
 
   private migrate(): void {

@@ -1,242 +1,121 @@
-import Database from 'better-sqlite3';
-import type { StreakPolicy } from '../protocol/rules.ts';
-import { NONCE_RETENTION_MS } from './schema.ts';
-import {
-  genesisEvidenceValues,
-  type ClaimOutcome,
-  type CreateOutcome,
-  type HeartbeatEvidence,
-  type HeartbeatOutcome,
-  type NewIdentity,
-  type NonceOutcome,
-} from './port.ts';
-import { IDENTITY_COLUMNS, int, toIdentity, type IdentityRow } from './rows.ts';
-import { acceptedOutcome, countHeartbeatParams, countHeartbeatStatement, refusedOutcome, type CountedRow, type CountParams } from './statements.ts';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import type { ToWriteThread, WriteThreadData } from './sqlite_write_thread.ts';
+import { fromWriteError, LOCK_WAIT_MS, type Write, type WriteOutcome, type WriteResult } from './sqlite_writes.ts';
 
-const sqliteParam = (name: string): string => `@${name}`;
-
-/** Every write of the SQLite store, as plain data, with what it answers once committed. */
-interface Writes {
-  saveNonce: { args: { nonce: string; expiresAtMs: number; nowMs: number }; result: null };
-  consumeNonce: { args: { nonce: string; nowMs: number }; result: NonceOutcome };
-  createIdentity: { args: { identity: NewIdentity }; result: CreateOutcome };
-  recordHeartbeat: {
-    args: { id: string; signedUs: number; nowMs: number; policy: StreakPolicy; evidence: HeartbeatEvidence | undefined };
-    result: HeartbeatOutcome;
-  };
-  claimUsername: { args: { id: string; username: string }; result: ClaimOutcome };
+export interface SqliteOptions {
+  readonly synchronous?: 'NORMAL' | 'FULL';
+  /** How long a write waits for the file's write lock before it fails with SQLITE_BUSY (default 5 s). */
+  readonly lockWaitMs?: number;
 }
 
-export type WriteKind = keyof Writes;
-export type Write<K extends WriteKind = WriteKind> = { [P in K]: { readonly kind: P } & Readonly<Writes[P]['args']> }[K];
-export type WriteResult<K extends WriteKind> = Writes[K]['result'];
-
-interface Queued {
-  readonly write: Write;
+interface Pending {
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: unknown) => void;
 }
 
-const MAX_BATCH = 1000;
-
-function isUniqueViolation(error: unknown, column: string): boolean {
-  return (
-    error instanceof Database.SqliteError &&
-    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') &&
-    error.message.includes(column)
-  );
-}
-
-const isBusy = (error: unknown): boolean => error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
-
 /**
  * The one place where the SQLite store writes. Writes that arrive in one turn of the event loop
- * share a transaction (group commit): each is applied in arrival order under the write lock and
- * answered only after the commit, so every acknowledged write survives the process being killed.
- * One failing write leaves the others whole without a savepoint: each write runs the one statement
- * that can fail (a key already taken, say) before any other, and SQLite undoes a failed statement.
+ * go to the writer's thread together; it commits them, with whatever else reached it while it
+ * waited for the file's write lock, in one transaction (`SqliteWrites`), and each is answered only
+ * after that commit, so every acknowledged write survives the process being killed.
  *
- * The connection never waits for the lock inside SQLite, which would freeze the event loop: a
- * batch that finds another process writing the file is tried again on the next turn, with
- * whatever arrived meanwhile. Several server processes on one file each have their writer; the
- * lock orders their batches.
+ * Waiting for the lock, which several server processes on one file share, happens on that thread,
+ * so it never holds up the event loop; and the SQLite work of a write runs beside the requests.
+ * Answers come back in the order the writes were submitted.
  */
 export class SqliteWriter {
-  private readonly db: Database.Database;
-  private readonly statements;
-  private readonly queue: Queued[] = [];
+  private readonly thread: Worker;
+  private readonly port: MessagePort;
+  private readonly pending: Pending[] = [];
+  private outbox: Write[] = [];
   private flushScheduled = false;
-  private readonly applyBatch: Database.Transaction<(writes: readonly Write[]) => { ok: boolean; value: unknown }[]>;
+  /** Set once the thread has failed; every write from then on fails with it. */
+  private broken: Error | null = null;
+  private readonly exited: Promise<void>;
 
   /** The schema must be in place: the store's own connection migrates it first. */
-  constructor(file: string, options: { synchronous?: 'NORMAL' | 'FULL' } = {}) {
-    const db = new Database(file);
-    db.pragma('journal_mode = WAL');
-    db.pragma(`synchronous = ${options.synchronous ?? 'NORMAL'}`);
-    db.pragma('busy_timeout = 0');
-    db.pragma('foreign_keys = ON');
-    this.db = db;
-    this.statements = {
-      pruneNonces: db.prepare<[number]>('DELETE FROM nonces WHERE expires_at_ms < ?'),
-      insertNonce: db.prepare<[string, number]>('INSERT INTO nonces (nonce, expires_at_ms) VALUES (?, ?)'),
-      takeNonce: db.prepare<[string], { expires_at_ms: number }>('DELETE FROM nonces WHERE nonce = ? RETURNING expires_at_ms'),
-      insertIdentity: db.prepare<[string, Buffer, string, number, number]>(
-        'INSERT INTO identities (id, public_key, tier, created_at_ms, next_available_ms) VALUES (?, ?, ?, ?, ?)',
-      ),
-      insertGenesisEvidence: db.prepare<[string, string, Buffer, string, string, number]>(
-        `INSERT INTO genesis_evidence (identity_id, attestation_chain, nonce, security_level, tier, accepted_at_ms)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      findIdentity: db.prepare<[string], IdentityRow>(`SELECT ${IDENTITY_COLUMNS} FROM identities WHERE id = ?`),
-      countBeat: db.prepare<[CountParams], CountedRow>(countHeartbeatStatement(sqliteParam, null)),
-      // The kept row's id is the table's next rowid, taken in the statement: the writer holds the lock.
-      countKeptBeat: db.prepare<[CountParams], Required<CountedRow>>(
-        countHeartbeatStatement(sqliteParam, '(SELECT IFNULL(MAX(id), 0) + 1 FROM heartbeat_evidence)'),
-      ),
-      keepBeat: db.prepare<[number, string, number, string, Buffer, number, number | null]>(
-        `INSERT INTO heartbeat_evidence (id, identity_id, seq, signed_at, signature, accepted_at_ms, previous_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      claim: db.prepare<[string, string]>('UPDATE identities SET username = ? WHERE id = ? AND username IS NULL'),
-      username: db.prepare<[string], { username: string | null }>('SELECT username FROM identities WHERE id = ?'),
+  constructor(file: string, options: SqliteOptions = {}) {
+    const { port1, port2 } = new MessageChannel();
+    const data: WriteThreadData = {
+      file,
+      synchronous: options.synchronous ?? 'NORMAL',
+      lockWaitMs: options.lockWaitMs ?? LOCK_WAIT_MS,
+      port: port2,
     };
-    this.applyBatch = db.transaction((writes: readonly Write[]) =>
-      writes.map((write) => {
-        try {
-          return { ok: true, value: this.apply(write) };
-        } catch (error) {
-          // An error that ended the transaction itself (a full disk, say) fails the whole batch.
-          if (!this.db.inTransaction) throw error;
-          return { ok: false, value: error };
-        }
+    this.thread = new Worker(new URL('./sqlite_write_thread_boot.mjs', import.meta.url), { workerData: data, transferList: [port2] });
+    this.port = port1;
+    this.port.on('message', (outcomes: WriteOutcome[]) => this.answer(outcomes));
+    this.thread.on('error', (error) => this.fail(error));
+    this.exited = new Promise((resolve) =>
+      this.thread.once('exit', (code) => {
+        this.fail(new Error(`the SQLite writer's thread exited (${code})`));
+        resolve();
       }),
     );
+    this.idle();
   }
 
   /** Resolves with the write's result once it is committed. */
   submit<W extends Write>(write: W): Promise<WriteResult<W['kind']>> {
     return new Promise((resolve, reject) => {
+      if (this.broken !== null) return reject(this.broken);
       // The result's type follows from the kind; the queue holds writes of every kind.
-      this.queue.push({ write, resolve: resolve as (result: unknown) => void, reject });
-      this.schedule();
+      if (this.pending.length === 0) this.busy();
+      this.pending.push({ resolve: resolve as (result: unknown) => void, reject });
+      this.outbox.push(write);
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        // After I/O callbacks, so every request read in this turn joins the batch.
+        setImmediate(() => this.flush());
+      }
     });
   }
 
   /** Once every write submitted so far is answered. */
   async close(): Promise<void> {
-    while (this.queue.length > 0 || this.flushScheduled) await new Promise((resolve) => setTimeout(resolve, 1));
-    if (this.db.open) this.db.close();
-  }
-
-  /**
-   * After I/O callbacks, so every request read in this turn joins the batch. A batch that found
-   * the lock taken is tried again on the next turn too: a timer, even of 1 ms, leaves the lock
-   * idle after another process lets it go, and costs more heartbeats a second than the retries.
-   */
-  private schedule(): void {
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    setImmediate(() => this.flush());
+    while (this.pending.length > 0 && this.broken === null) await new Promise((resolve) => setTimeout(resolve, 1));
+    if (this.broken === null) this.post({ close: true });
+    this.thread.ref();
+    await this.exited;
   }
 
   private flush(): void {
     this.flushScheduled = false;
-    const batch = this.queue.splice(0, MAX_BATCH);
-    if (batch.length === 0) return;
-    let outcomes: { ok: boolean; value: unknown }[];
-    try {
-      outcomes = this.applyBatch.immediate(batch.map((queued) => queued.write));
-    } catch (error) {
-      if (isBusy(error)) {
-        this.queue.unshift(...batch);
-        this.schedule();
-      } else {
-        for (const queued of batch) queued.reject(error);
-        if (this.queue.length > 0) this.schedule();
-      }
-      return;
-    }
-    batch.forEach((queued, index) => {
-      const outcome = outcomes[index] as { ok: boolean; value: unknown };
-      if (outcome.ok) queued.resolve(outcome.value);
-      else queued.reject(outcome.value);
-    });
-    if (this.queue.length > 0) this.schedule();
+    if (this.outbox.length === 0 || this.broken !== null) return;
+    const writes = this.outbox;
+    this.outbox = [];
+    this.post({ writes });
   }
 
-  private apply(write: Write): unknown {
-    const s = this.statements;
-    switch (write.kind) {
-      case 'saveNonce':
-        s.insertNonce.run(write.nonce, write.expiresAtMs);
-        s.pruneNonces.run(write.nowMs - NONCE_RETENTION_MS);
-        return null;
-      case 'consumeNonce': {
-        const row = s.takeNonce.get(write.nonce);
-        if (row === undefined) return 'unknown';
-        return write.nowMs <= row.expires_at_ms ? 'fresh' : 'expired';
-      }
-      case 'createIdentity':
-        return this.createIdentity(write.identity);
-      case 'recordHeartbeat':
-        return this.recordHeartbeat(write);
-      case 'claimUsername': {
-        const current = s.username.get(write.id);
-        if (current === undefined) return 'unknown';
-        if (current.username !== null) return 'already_named';
-        try {
-          s.claim.run(write.username, write.id);
-          return 'claimed';
-        } catch (error) {
-          if (isUniqueViolation(error, 'identities.username')) return 'taken';
-          throw error;
-        }
-      }
-    }
+  private post(message: ToWriteThread): void {
+    this.port.postMessage(message);
   }
 
-  private createIdentity(identity: NewIdentity): CreateOutcome {
-    const s = this.statements;
-    try {
-      s.insertIdentity.run(identity.id, Buffer.from(identity.publicKey), identity.tier, identity.createdAtMs, identity.createdAtMs);
-    } catch (error) {
-      if (isUniqueViolation(error, 'identities.public_key')) return 'duplicate_key';
-      throw error;
+  private answer(outcomes: readonly WriteOutcome[]): void {
+    for (const outcome of outcomes) {
+      const pending = this.pending.shift();
+      if (pending === undefined) break;
+      if (outcome.ok) pending.resolve(outcome.value);
+      else pending.reject(fromWriteError(outcome.error));
     }
-    const evidence = identity.evidence;
-    if (evidence !== undefined) {
-      s.insertGenesisEvidence.run(...genesisEvidenceValues(identity, evidence));
-    }
-    return 'created';
+    if (this.pending.length === 0) this.idle();
   }
 
-  /**
-   * One statement decides and counts; an accepted heartbeat that is kept appends its row after it.
-   * The append can fail only with the transaction (a full disk, say), which then fails as a whole.
-   */
-  private recordHeartbeat(beat: Write<'recordHeartbeat'>): HeartbeatOutcome {
-    const s = this.statements;
-    const params = countHeartbeatParams(beat.id, beat.signedUs, beat.nowMs, beat.policy);
-    const evidence = beat.evidence;
-    if (evidence === undefined) {
-      const counted = s.countBeat.get(params);
-      if (counted !== undefined) return acceptedOutcome(counted, beat.signedUs, beat.nowMs);
-    } else {
-      const counted = s.countKeptBeat.get(params);
-      if (counted !== undefined) {
-        s.keepBeat.run(
-          int(counted.last_evidence_id),
-          beat.id,
-          int(counted.score),
-          evidence.timestamp,
-          Buffer.from(evidence.signature),
-          beat.nowMs,
-          counted.previous_evidence_id === null ? null : int(counted.previous_evidence_id),
-        );
-        return acceptedOutcome(counted, beat.signedUs, beat.nowMs);
-      }
-    }
-    const row = s.findIdentity.get(beat.id);
-    return refusedOutcome(row === undefined ? null : toIdentity(row), beat.signedUs, beat.nowMs, beat.policy);
+  private fail(error: Error): void {
+    if (this.broken === null) this.broken = error;
+    for (const pending of this.pending.splice(0)) pending.reject(this.broken);
+    this.outbox = [];
+    this.idle();
+  }
+
+  /** Writes waiting keep the process alive; an idle writer does not. */
+  private busy(): void {
+    this.thread.ref();
+    this.port.ref();
+  }
+
+  private idle(): void {
+    this.thread.unref();
+    this.port.unref();
   }
 }
