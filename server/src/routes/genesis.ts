@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
@@ -37,13 +37,28 @@ function submittedPoint(bytesOfKey: readonly number[]): Buffer | null {
   }
 }
 
+/**
+ * Random bytes from the system's generator, drawn 4 KiB at a time: one call into OpenSSL for a
+ * hundred ids and nonces instead of one each (a call costs more than the bytes). The answer is a
+ * view into the pool: read it before the next call.
+ */
+const random = { pool: Buffer.alloc(4096), used: 4096 };
+function randomBytesOf(length: number): Buffer {
+  if (random.used + length > random.pool.length) {
+    randomFillSync(random.pool);
+    random.used = 0;
+  }
+  random.used += length;
+  return random.pool.subarray(random.used - length, random.used);
+}
+
 /** A URL-safe id of 128 random bits: unguessable, though it is no secret (the leaderboard shows it). */
-const newIdentityId = (): string => randomBytes(16).toString('base64url');
+const newIdentityId = (): string => randomBytesOf(16).toString('base64url');
 
 export function registerGenesis(app: FastifyInstance, context: RouteContext): void {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   typed.get('/genesis/challenge', { schema: challengeSchema, ...perMinute(context.settings.challengesPerMinute) }, async (_request, reply) => {
-    const nonce = randomBytes(NONCE_BYTES).toString('hex');
+    const nonce = randomBytesOf(NONCE_BYTES).toString('hex');
     const now = context.now();
     await context.store.saveNonce(nonce, now + context.settings.nonceMs, now);
     reply.header('Cache-Control', 'no-store');
