@@ -271,6 +271,29 @@ describe('store faults', () => {
     );
   });
 
+  it('SQLite locked by another process past the wait: 503 store_unavailable, reads still answered, back once the lock is let go', async () => {
+    const file = path.join(dir, 'locked.sqlite');
+    const server = await spawnServer({ ...serverEnv, CORVANE_DB: file, CORVANE_WORKERS: '1' });
+    const holder = new Database(file);
+    try {
+      const device = await Device.register(server.client);
+      holder.exec('BEGIN IMMEDIATE');
+      const waited = Date.now();
+      const refused = await server.client.post('/heartbeat', device.heartbeat(Date.now(), 1));
+      assert.deepEqual([refused.status, refused.body['error'], refused.headers.get('retry-after')], [503, 'store_unavailable', '5'], refused.text);
+      assert.ok(Date.now() - waited >= 4000, 'answered before the wait was over');
+      assert.equal((await server.client.get(`/identity/${device.id}`)).status, 200);
+      holder.exec('COMMIT');
+      assert.equal((await server.client.post('/heartbeat', device.heartbeat(Date.now(), 2))).status, 200);
+      assert.equal(logged(server, 'store unavailable'), 1, server.output());
+    } finally {
+      if (holder.inTransaction) holder.exec('ROLLBACK');
+      holder.close();
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  });
+
   describe('PostgreSQL stopped and started under load', { skip: postgresSkip }, () => {
     it('answers 503 store_unavailable with Retry-After while it is away, logs the outage once, recovers, and keeps every acknowledged heartbeat', async () => {
       // A cluster of this test's own: the other test files keep theirs running.
