@@ -86,6 +86,9 @@ async function buildFor(ports) {
   await Promise.all(ports.map((port) => buildServiceWorker(root, buildEnv(port), `${root}/dist-e2e/${port}/sw.js`)));
 }
 
+/** The e2e runs in progress, to be stopped with this script. */
+const runningFiles = new Set();
+
 /** Runs one e2e file; its output comes back whole, to be printed in one piece. */
 function runFile(file, port, env) {
   return new Promise((resolve) => {
@@ -96,10 +99,16 @@ function runFile(file, port, env) {
       cwd: root,
       env: { ...env, CORVANE_E2E_SERVER_PORT: port },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // A group of its own: stopping the run stops the file's protocol servers and browsers with it.
+      detached: true,
     });
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('close', (code) => resolve({ file, ok: code === 0, seconds: (Date.now() - started) / 1000, output }));
+    runningFiles.add(child);
+    child.on('close', (code) => {
+      runningFiles.delete(child);
+      resolve({ file, ok: code === 0, seconds: (Date.now() - started) / 1000, output });
+    });
   });
 }
 
@@ -144,12 +153,29 @@ async function lane(port) {
     results.push(result);
   }
 }
+// Stopped (Ctrl-C, or npm test passing on its SIGTERM): no further file starts, and each
+// running file's process group is stopped; the cluster and the builds go below as usual.
+let stopped = false;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stopped = true;
+    queue.length = 0;
+    for (const child of runningFiles) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // the group has already gone
+      }
+    }
+  });
+}
 try {
   await Promise.all(ports.map(lane));
 } finally {
   if (cluster !== null) await stopCluster(cluster);
   for (const port of ports) rmSync(`${root}/dist-e2e/${port}`, { recursive: true, force: true });
 }
+if (stopped) process.exit(130);
 
 mkdirSync(`${root}/dist-e2e`, { recursive: true });
 const stillThere = Object.entries(known).filter(([file]) => existsSync(`${root}/${file}`));
