@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { ToWriteThread, WriteThreadData } from './sqlite_write_thread.ts';
 import { fromWriteError, LOCK_WAIT_MS, type Write, type WriteOutcome, type WriteResult } from './sqlite_writes.ts';
@@ -42,7 +43,11 @@ export class SqliteWriter {
       lockWaitMs: options.lockWaitMs ?? LOCK_WAIT_MS,
       port: port2,
     };
-    this.thread = new Worker(new URL('./sqlite_write_thread_boot.mjs', import.meta.url), { workerData: data, transferList: [port2] });
+    // A path, not a URL object: the app's type check reaches this file (its contract test runs the server), and its URL is the DOM's.
+    this.thread = new Worker(fileURLToPath(new URL('./sqlite_write_thread_boot.mjs', import.meta.url).href), {
+      workerData: data,
+      transferList: [port2],
+    });
     this.port = port1;
     this.port.on('message', (outcomes: WriteOutcome[]) => this.answer(outcomes));
     this.thread.on('error', (error) => this.fail(error));
