@@ -34,9 +34,11 @@ const available = os.availableParallelism();
 // As in the heartbeat bench: the server gets up to 8 cores, the load generator the rest.
 const cores = envNumber('BENCH_CORES', Math.min(8, Math.max(1, available - Math.max(2, Math.floor(available / 2)))));
 const loaders = envNumber('BENCH_LOADERS', Math.max(1, Math.min(cores, available - cores)));
-const connectionsPerLoader = envNumber('BENCH_GENESIS_CONNECTIONS', 16);
+// Enough geneses in flight that a server waiting on its store's lock still has work to do.
+const connectionsPerLoader = envNumber('BENCH_GENESIS_CONNECTIONS', 48);
 const identities = envNumber('BENCH_GENESIS_IDENTITIES', 2000 * cores);
 const RAW_SECONDS = 2;
+const WARM_UP_GENESES = 500;
 
 const monotonicUs = (): number => Number(process.hrtime.bigint() / 1000n);
 const NONCE_BYTES = 32;
@@ -147,8 +149,10 @@ async function load(task: Extract<Task, { kind: 'load' }>): Promise<LoadResult> 
   const issuerKey = createPrivateKey({ key: Buffer.from(kit.leafIssuer), format: 'der', type: 'pkcs8' });
   const upper = kit.upper.map((certificate) => `[${Buffer.from(certificate).join(',')}]`).join(',');
 
-  const bodies: string[] = new Array(task.count);
-  await inLanes(task.count, task.connections, async (index) => {
+  // The first geneses warm the server up (its compiled code, its caches) and are not timed.
+  const warm = Math.min(WARM_UP_GENESES, Math.floor(task.count / 10));
+  const bodies: string[] = new Array(warm + task.count);
+  await inLanes(bodies.length, task.connections, async (index) => {
     const reply = await request(agent, task.port, 'GET', '/genesis/challenge');
     if (reply.status !== 200) throw new Error(`GET /genesis/challenge answered ${reply.status}`);
     const nonce = Buffer.from((JSON.parse(reply.text) as { nonce: string }).nonce, 'hex');
@@ -161,18 +165,22 @@ async function load(task: Extract<Task, { kind: 'load' }>): Promise<LoadResult> 
     bodies[index] = `{"public_key":[${spki.join(',')}],"attestation_chain":[[${leaf.join(',')}],${upper}],"nonce":[${nonce.join(',')}]}`;
   });
   const prepareSeconds = (performance.now() - prepared) / 1000;
+  const refused: Record<string, number> = {};
+  const post = async (index: number): Promise<boolean> => {
+    const reply = await request(agent, task.port, 'POST', '/genesis', bodies[index]);
+    if (reply.status !== 201) refused[reply.status] = (refused[reply.status] ?? 0) + 1;
+    return reply.status === 201;
+  };
+  await inLanes(warm, task.connections, async (index) => void (await post(index)));
 
   await new Promise<void>((resolve) => {
     parentPort?.once('message', () => resolve());
     parentPort?.postMessage({ ready: true });
   });
-  const refused: Record<string, number> = {};
   let accepted = 0;
   const startedAt = performance.timeOrigin + performance.now();
   await inLanes(task.count, task.connections, async (index) => {
-    const reply = await request(agent, task.port, 'POST', '/genesis', bodies[index]);
-    if (reply.status === 201) accepted++;
-    else refused[reply.status] = (refused[reply.status] ?? 0) + 1;
+    if (await post(warm + index)) accepted++;
   });
   const endedAt = performance.timeOrigin + performance.now();
   agent.destroy();
