@@ -1,7 +1,9 @@
 // The two things the app tells its user through local notifications: the
 // daily mission brief and the reaper warning, a dead man's switch that each
-// accepted background heartbeat pushes five hours ahead. Only the
-// background task uses this, inside its own execution context.
+// accepted background heartbeat pushes five hours ahead. The background
+// task uses this, inside its own execution context; no screen does. The
+// app's entry only installs the foreground handler through it and catches up
+// a warning that fell due unseen.
 import {
   createLocalNotifications,
   type Importance,
