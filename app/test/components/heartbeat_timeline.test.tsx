@@ -45,10 +45,13 @@ interface Case {
   /** Whether the platform may hold back heartbeats until a warning is due though phone and network are up. */
   readonly platformForced?: boolean;
   readonly inForeground?: boolean;
+  /** A heartbeat that must have been accepted at this instant. */
+  readonly acceptedAt?: number;
 }
 
 const cases: Case[] = [
-  { scenario: { name: 'normal use', ...everyday }, warnings: 0 },
+  // One evening the battery runs low over the 20:00 run, which waits for the charger.
+  { scenario: { name: 'normal use', ...everyday, batteryLow: [{ from: at(10, 19, 30), to: at(10, 20, 40) }] }, warnings: 0, acceptedAt: at(10, 20, 40) },
   {
     // The app opened (a fresh process) with the network down; the warning falls due on screen.
     scenario: {
@@ -156,6 +159,7 @@ describe('fourteen days of the heartbeat and its warning, on the app’s own cod
     };
     expect(problems).toEqual({ lost: [], unexpected: [], lateForOtherCauses: [], forcedByThePlatform: [], missedBriefs: [] });
     if (c.warnings !== undefined) expect(verdict.warnings).toHaveLength(c.warnings);
+    if (c.acceptedAt !== undefined) expect(timeline.accepted).toContain(c.acceptedAt);
     if (c.inForeground) {
       const shown = timeline.shown.filter((s) => s.id === '666');
       expect(shown.map((s) => s.inForeground)).toEqual([true]);

@@ -75,6 +75,8 @@ export interface Scenario {
   /** The phone switched off. */
   readonly off?: readonly Interval[];
   readonly networkDown?: readonly Interval[];
+  /** The battery below the system's "low" level. */
+  readonly batteryLow?: readonly Interval[];
   /** Screen off and still: Doze. */
   readonly idle?: readonly Interval[];
   /** The app on screen. */
@@ -165,6 +167,7 @@ interface PeriodicWork {
   readonly periodMs: number;
   readonly backoffMs: number;
   readonly needsNetwork: boolean;
+  readonly needsBattery: boolean;
   nextAt: number;
   attempts: number;
 }
@@ -430,6 +433,7 @@ class SimulatedPhone {
       periodMs: (options.frequencySeconds as number) * 1000,
       backoffMs: (options.backoffDelaySeconds as number) * 1000,
       needsNetwork: options.networkConnected === true,
+      needsBattery: options.batteryNotLow === true,
       nextAt: this.now,
       attempts: 0,
     };
@@ -449,6 +453,7 @@ class SimulatedPhone {
   private workMayRun(work: PeriodicWork): boolean {
     if (!this.on || this.forceStopped || this.now < this.jobsFrom || this.now < work.nextAt) return false;
     if (work.needsNetwork && !this.networkUp) return false;
+    if (work.needsBattery && within(this.scenario.batteryLow, this.now)) return false;
     if (this.scenario.batteryExempt) return true;
     return this.maintenanceWindow(this.now) && this.now >= this.lastJobStart + BUCKET_FLOOR[this.scenario.bucket ?? 'active'];
   }
