@@ -51,7 +51,11 @@ interface Case {
 
 const cases: Case[] = [
   // One evening the battery runs low over the 20:00 run, which waits for the charger.
-  { scenario: { name: 'normal use', ...everyday, batteryLow: [{ from: at(10, 19, 30), to: at(10, 20, 40) }] }, warnings: 0, acceptedAt: at(10, 20, 40) },
+  {
+    scenario: { name: 'normal use', ...everyday, batteryLow: [{ from: at(10, 19, 30), to: at(10, 20, 40) }] },
+    warnings: 0,
+    acceptedAt: at(10, 20, 40),
+  },
   {
     // The app opened (a fresh process) with the network down; the warning falls due on screen.
     scenario: {
