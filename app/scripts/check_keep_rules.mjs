@@ -6,11 +6,10 @@
 // survived. A release build runs R8 over the same rules; a rule missing here
 // is a miner that a minified build silently loses.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, relative } from 'node:path';
-import { appRoot, compileModules, files, kotlinCompiler, moduleDirs, run } from './kotlin_build.mjs';
+import { appRoot, compileModules, files, inTemporaryFolder, kotlinCompiler, moduleDirs, run, unpackFromAar } from './kotlin_build.mjs';
 
 const require = createRequire(import.meta.url);
 const packageDir = (name) => dirname(require.resolve(`${name}/package.json`));
@@ -28,13 +27,12 @@ const JVM_TARGET = '11';
  * (its AAR's proguard.txt), and the attributes that the Android Gradle
  * plugin's default file (proguard-android-optimize.txt) keeps for every app.
  */
-function libraryRules() {
-  const taskManagerAar = files(join(packageDir('expo-task-manager'), 'local-maven-repo'), '.aar')[0];
-  const taskManagerRules = spawnSync('unzip', ['-p', taskManagerAar, 'proguard.txt'], { encoding: 'utf8' });
+function libraryRules(out) {
+  const taskManagerRules = unpackFromAar('expo-task-manager', 'proguard.txt', join(out, 'expo-task-manager'));
   return [
     '-keepattributes *Annotation*,Signature,InnerClasses,EnclosingMethod',
     readFileSync(join(packageDir('expo-modules-core'), 'android/proguard-rules.pro'), 'utf8'),
-    taskManagerRules.status === 0 ? taskManagerRules.stdout : '',
+    readFileSync(taskManagerRules, 'utf8'),
   ];
 }
 
@@ -90,8 +88,7 @@ if (spawnSync('proguard', ['-version'], { stdio: 'ignore' }).error) {
   process.exit(1);
 }
 
-const out = mkdtempSync(join(tmpdir(), 'corvane-keep-rules-'));
-try {
+inTemporaryFolder('corvane-keep-rules-', (out) => {
   const { javaOut, kotlinOut, stdlib } = compileModules({ out, jvmTarget: JVM_TARGET });
   const modulesOut = join(out, 'modules');
   splitModules(kotlinOut, modulesOut);
@@ -108,7 +105,7 @@ try {
     // optimisations are bound by the same keep rules.
     '-dontoptimize',
     '-dontnote',
-    ...libraryRules(),
+    ...libraryRules(out),
     ...modules.flatMap(moduleRules),
   ].join('\n');
   writeFileSync(join(out, 'rules.pro'), configuration);
@@ -121,6 +118,4 @@ try {
     shrunk,
     ...modules.flatMap(manifestClasses),
   ]);
-} finally {
-  rmSync(out, { recursive: true, force: true });
-}
+});

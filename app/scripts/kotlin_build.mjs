@@ -11,8 +11,9 @@
 // build compiles with (see kotlinCompiler below); the JDK comes from Debian's
 // packages, which npm test installs when javac is missing.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 export const appRoot = new URL('..', import.meta.url).pathname;
@@ -86,13 +87,46 @@ export function files(dir, suffix) {
     .map((entry) => join(entry.parentPath ?? entry.path, entry.name));
 }
 
-/** Runs a command with its output shown; a failure ends this process with its exit code. */
-export function run(command, args) {
+/** A command that failed; its output has been shown already. */
+export class CommandFailed extends Error {
+  constructor(command, status) {
+    super(`${command} failed (exit ${status})`);
+    this.status = status;
+  }
+}
+
+/** Runs a command with its output shown; throws CommandFailed when it fails. */
+export function run(command, args, cwd = undefined) {
   const shown = args.length > 8 ? [...args.slice(0, 6), `... (${args.length} arguments)`] : args;
   console.log(`$ ${command.replace(appRoot, '')} ${shown.join(' ')}`);
-  const result = spawnSync(command, args, { stdio: 'inherit' });
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd });
   if (result.error) throw result.error;
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  if (result.status !== 0) throw new CommandFailed(command, result.status ?? 1);
+}
+
+/**
+ * Unpacks `entry` of a package's AAR (a zip; the JDK's jar tool reads it, so
+ * no unzip is needed) into `dir`, and returns its path.
+ */
+export function unpackFromAar(packageName, entry, dir) {
+  const [aar] = files(join(dirname(require.resolve(`${packageName}/package.json`)), 'local-maven-repo'), '.aar');
+  if (aar === undefined) throw new Error(`${packageName} ships no AAR`);
+  mkdirSync(dir, { recursive: true });
+  run('jar', ['xf', aar, entry], dir);
+  return join(dir, entry);
+}
+
+/** Runs `work` in a fresh temporary folder that is removed afterwards; a failed command sets the exit code. */
+export function inTemporaryFolder(prefix, work) {
+  const out = mkdtempSync(join(tmpdir(), prefix));
+  try {
+    work(out);
+  } catch (error) {
+    if (!(error instanceof CommandFailed)) throw error;
+    process.exitCode = error.status;
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
 }
 
 export function requireJavac() {
