@@ -31,6 +31,7 @@ import com.facebook.react.common.LifecycleState
 import expo.modules.interfaces.taskManager.TaskManagerInterface
 import expo.modules.interfaces.taskManager.TaskServiceInterface
 import java.util.concurrent.CopyOnWriteArrayList
+import java.util.concurrent.atomic.AtomicInteger
 
 private const val APP = "com.corvane.protocol"
 private const val TASK = "mining_task"
@@ -119,7 +120,10 @@ private class Runtime(private val phone: Phone) : TaskManagerInterface {
     val eventId = info.getString("eventId") ?: return
     events += eventId
     // The task's promise resolves later; expo's JavaScript then reports the answer.
-    Handler().post { service.notifyTaskFinished(TASK, APP, mutableMapOf<String, Any>("eventId" to eventId, "result" to true)) }
+    Handler().post {
+      service.notifyTaskFinished(TASK, APP, mutableMapOf<String, Any>("eventId" to eventId, "result" to true))
+      answersGiven.incrementAndGet()
+    }
   }
 
   override fun getAppScopeKey() = APP
@@ -134,14 +138,23 @@ private val REGISTRATION = mapOf<String, Any?>(
   "backoffPolicy" to "linear", "backoffDelaySeconds" to 600.0, "existingWorkPolicy" to "keep",
 )
 
-/** Runs [work] on a thread of its own while this thread plays the main thread, for at most [simulatedMs]. */
+private val answersGiven = AtomicInteger()
+
+/**
+ * Runs [work] on a thread of its own while this thread plays the main thread,
+ * for at most [simulatedMs], and no further once the task has answered: time
+ * played after that would run what the answer set off (the service's clean-up
+ * two seconds later) before the check has looked.
+ */
 private fun <T> onWorkerThread(simulatedMs: Long, work: () -> T): T? {
   var result: T? = null
+  val answersBefore = answersGiven.get()
   val thread = Thread { result = work() }.apply { isDaemon = true; start() }
   var played = 0L
   while (thread.isAlive && played < simulatedMs) {
     // Only while the worker waits, so the two never touch the service at once.
-    if (thread.state == Thread.State.WAITING || thread.state == Thread.State.TIMED_WAITING) {
+    val waiting = thread.state == Thread.State.WAITING || thread.state == Thread.State.TIMED_WAITING
+    if (waiting && answersGiven.get() == answersBefore) {
       Handler.runFor(100)
       played += 100
     } else {
