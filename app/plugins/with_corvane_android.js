@@ -112,9 +112,13 @@ function withCleartextToServer(config, host) {
 // Nothing of this app may move to another phone: the identity key cannot
 // leave this phone's keystore, and what would move without it is harmful.
 // expo-task-manager's SharedPreferences would restore the periodic task before
-// any genesis (it then retries under back-off, and the keep policy holds that
+// any genesis (TaskService.java:527 and :549-591, read at the first process
+// start; it then retries under back-off, and the keep policy holds that
 // schedule after genesis), expo-notifications' stored requests would restore
-// a reaper warning, and the secure store an id with no key to sign for it.
+// a reaper warning (SharedPreferencesNotificationsStore.kt:21), and the secure
+// store an id with no key to sign for it. expo-secure-store's own rules leave
+// every other file in, so its plugin is told to write none
+// (configureAndroidBackup, withSecureStore.js:18-23).
 // allowBackup="false" (app.json's android.allowBackup, which Expo's own
 // plugin writes) stops cloud backups, and before Android 12 every backup; from
 // Android 12 on it does not stop device-to-device transfers, which only
