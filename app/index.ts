@@ -1,5 +1,3 @@
-// First, as the gesture library asks on native builds (the web build has no use for it).
-import './src/gesture_root';
 import { main } from './src/main';
 import { callbackDispatcher } from './src/services/miner_service';
 import { NotificationManager } from './src/services/notification_manager';

@@ -3,13 +3,12 @@
 // still holds its loading view for its minimum time before showing them).
 import { AppRegistry } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { StackScreenProps } from '@react-navigation/stack';
 import type { CorvaneClient } from '../src/api_client';
 import { JsonNumber } from '../src/json_value';
 import type { Haptics } from '../src/platform/haptics';
 import { LeaderboardScreen } from '../src/screens/leaderboard_screen';
 import { PortsContext, type Ports } from '../src/screens/ports_context';
-import type { RootStackParamList } from '../src/screens/routes';
+import type { RootScreenProps } from '../src/screens/routes';
 import { readLeaderboardEntry, type LeaderboardEntry } from '../src/server_answers';
 
 const OWN_ID = 'bench-own-node';
@@ -39,7 +38,7 @@ const ports = { haptics: silent, createClient: () => client as unknown as Corvan
 const screenProps = {
   route: { key: 'bench', name: 'LeaderboardScreen', params: { identityId: OWN_ID } },
   navigation: { goBack() {} },
-} as unknown as StackScreenProps<RootStackParamList, 'LeaderboardScreen'>;
+} as unknown as RootScreenProps<'LeaderboardScreen'>;
 
 function BenchPage() {
   return (

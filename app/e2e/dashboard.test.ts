@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchChromium, newContext } from './support/browser';
 import { createIdentity } from './support/journey';
 import { startProtocolServer, type ProtocolServer } from './support/protocol_server';
@@ -136,6 +136,57 @@ describe('the dashboard in Chromium', () => {
     await page.waitForFunction(() => /^0:00:0\d$/.test(document.querySelector('[data-testid="pulse"]')?.textContent ?? ''), null, {
       timeout: 10_000,
     });
+  });
+
+  test('at 360x560 with the restriction banner shown the column scrolls, and every control is reached and tapped', async () => {
+    const HEIGHT = 560;
+    await page.evaluate(() => localStorage.setItem('corvane.battery_exemption', 'denied'));
+    await page.reload();
+    await page.getByTestId('identity-card').waitFor({ timeout: 15_000 });
+    await page.setViewportSize({ width: 360, height: HEIGHT });
+    const banner = page.getByRole('button', { name: 'Enable background mining' });
+    await banner.waitFor({ timeout: 5000 });
+    const nodeLabel = page.getByText(`NODE_ID: ${identityId.slice(0, 16).toUpperCase()}...`);
+    const onScreen = async (what: string, locator: Locator) => {
+      await locator.scrollIntoViewIfNeeded();
+      const box = await locator.boundingBox();
+      assert.ok(box && box.y >= 0 && box.y + box.height <= HEIGHT + 0.5, `${what} is reached: ${JSON.stringify(box)}`);
+    };
+    const below = await nodeLabel.boundingBox();
+    assert.ok(below && below.y >= HEIGHT, `the column is taller than the screen: the node label starts at ${below?.y}`);
+    assert.equal(
+      await page.evaluate(() => document.documentElement.scrollHeight),
+      HEIGHT,
+      'the column scrolls inside the screen, the page does not grow',
+    );
+
+    const toggle = page.getByRole('button', { name: 'Switch theme' });
+    const background = () => page.getByTestId('identity-card').evaluate((el) => getComputedStyle(el).backgroundColor);
+    await onScreen('the theme toggle', toggle);
+    await toggle.click();
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('[data-testid="identity-card"]') as Element).backgroundColor === 'rgb(245, 245, 247)',
+    );
+    await onScreen('the theme toggle, again', toggle);
+    await toggle.click();
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('[data-testid="identity-card"]') as Element).backgroundColor === 'rgb(5, 5, 5)',
+    );
+    assert.equal(await background(), 'rgb(5, 5, 5)');
+
+    await onScreen('the whole banner', banner);
+    await banner.click();
+    await banner.waitFor({ state: 'detached', timeout: 5000 });
+
+    const consensus = page.getByRole('button', { name: 'View global consensus' });
+    await onScreen('VIEW GLOBAL CONSENSUS', consensus);
+    await consensus.click();
+    await page.getByTestId('leaderboard-screen').waitFor();
+    await page.goBack();
+    await page.getByTestId('leaderboard-screen').waitFor({ state: 'detached', timeout: 5000 });
+
+    await onScreen('the node label', nodeLabel);
+    await page.setViewportSize({ width: 412, height: 915 });
   });
 
   test('after a reload the boot loader returns to the dashboard; a withdrawn exemption shows the banner until a tap grants it', async () => {

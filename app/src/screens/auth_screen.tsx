@@ -1,4 +1,3 @@
-import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { EASE_IN_OUT } from '../components/easing';
@@ -9,7 +8,7 @@ import { CYAN, CYAN_ACCENT, FONTS, rgba, WHITE } from '../theme';
 import { useAppTheme } from '../theme_context';
 import { _AuthScreenState } from './auth_screen_state';
 import { usePorts } from './ports_context';
-import type { RootStackParamList } from './routes';
+import type { RootScreenProps } from './routes';
 import { useScreenController } from './use_screen_controller';
 
 const PULSE_MS = 2000;
@@ -35,7 +34,7 @@ function usePulse(): Animated.AnimatedInterpolation<number> {
 }
 
 /** The identity genesis screen: one pulsing sensor and one status line. */
-export function AuthScreen({ navigation }: StackScreenProps<RootStackParamList, 'AuthScreen'>) {
+export function AuthScreen({ navigation }: RootScreenProps<'AuthScreen'>) {
   const ports = usePorts();
   const theme = useAppTheme();
   const [controller, { status, busy }] = useScreenController(

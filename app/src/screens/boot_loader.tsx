@@ -1,4 +1,3 @@
-import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon } from '../components/icon';
@@ -6,7 +5,7 @@ import { iconNamed } from '../components/icon/icon_set';
 import { MinerService } from '../services/miner_service';
 import { _BootLoaderState } from './boot_loader_state';
 import { usePorts } from './ports_context';
-import type { RootStackParamList } from './routes';
+import type { RootScreenProps } from './routes';
 import { loadScreen } from './screen_modules';
 import { realTimers } from './timers';
 // The splash's look is data: the web page paints the same from its HTML
@@ -16,7 +15,7 @@ import LOOK from './boot_loader_look.json';
 const SPLASH_ICON = iconNamed(LOOK.icon);
 
 /** The still splash shown while the boot loader decides where the user belongs. */
-export function BootLoader({ navigation }: StackScreenProps<RootStackParamList, 'BootLoader'>) {
+export function BootLoader({ navigation }: RootScreenProps<'BootLoader'>) {
   const ports = usePorts();
   useEffect(() => {
     let shown = true;

@@ -1,7 +1,6 @@
 // The dashboard: tier badges, the handle, the genesis ring, the streak and
 // pulse, the restriction banner, the way to the leaderboard and the node
 // label, over the grid backdrop. All state lives in `_IdentityCardState`.
-import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -16,13 +15,13 @@ import { _IdentityCardState } from './identity_card_state';
 import { dashboardModel, GENESIS_TARGET, nodeLabel } from './identity_card_model';
 import { _GridPainter } from '../components/grid_lattice';
 import { usePorts } from './ports_context';
-import type { RootStackParamList } from './routes';
+import type { RootScreenProps } from './routes';
 import { realTimers } from './timers';
 import { useScreenController } from './use_screen_controller';
 import { UpdateDialog } from './update_dialog';
 import { UsernameSheet } from './username_sheet';
 
-export function IdentityCard({ route, navigation }: StackScreenProps<RootStackParamList, 'IdentityCard'>) {
+export function IdentityCard({ route, navigation }: RootScreenProps<'IdentityCard'>) {
   const { identityId } = route.params;
   const ports = usePorts();
   const themeController = useThemeController();

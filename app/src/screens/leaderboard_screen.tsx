@@ -1,7 +1,6 @@
 // The global ranking over the grid backdrop, with the user's own standing
 // pinned to the bottom. Always dark, whatever the app's theme. All state
 // lives in `_LeaderboardScreenState`; this file draws it.
-import type { StackScreenProps } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
 import { memo, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Easing, FlatList, Platform, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
@@ -15,7 +14,7 @@ import { ACCENT, BLACK, DARK_BACKGROUND, FONTS, rgba, WHITE } from '../theme';
 import { footerModel, RANK_FONT_SIZE, RANK_SLOT_WIDTH, rowModel } from './leaderboard_row_model';
 import { _LeaderboardScreenState, type Spinner } from './leaderboard_screen_state';
 import { usePorts } from './ports_context';
-import type { RootStackParamList } from './routes';
+import type { RootScreenProps } from './routes';
 import { realTimers } from './timers';
 import { useScreenController } from './use_screen_controller';
 
@@ -74,7 +73,7 @@ function useSpinner(): { spinner: Spinner; turn: Animated.AnimatedInterpolation<
   return spin;
 }
 
-export function LeaderboardScreen({ route, navigation }: StackScreenProps<RootStackParamList, 'LeaderboardScreen'>) {
+export function LeaderboardScreen({ route, navigation }: RootScreenProps<'LeaderboardScreen'>) {
   const { identityId } = route.params;
   const ports = usePorts();
   const insets = useSafeAreaInsets();

@@ -1,7 +1,6 @@
 // The four introduction pages, the page indicator and the one button.
-import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { EASE_OUT } from '../components/easing';
 import { HorizontalPager, type HorizontalPagerHandle } from '../components/horizontal_pager';
@@ -9,7 +8,7 @@ import { Icon, type IconName } from '../components/icon';
 import { ACCENT, BLACK, FONTS, ORANGE_ACCENT, rgba, WHITE } from '../theme';
 import { _OnboardingScreenState, type OnboardingPage } from './onboarding_screen_state';
 import { usePorts } from './ports_context';
-import type { RootStackParamList } from './routes';
+import type { RootScreenProps } from './routes';
 import { useScreenController } from './use_screen_controller';
 
 function pageIcon(key: string): { name: IconName; color: string } {
@@ -70,7 +69,8 @@ function _AnimatedPageContent({ page, isActive }: { page: OnboardingPage; isActi
 function IndicatorBar({ active }: { active: boolean }) {
   const [progress] = useState(() => new Animated.Value(active ? 1 : 0));
   useEffect(() => {
-    const animation = Animated.timing(progress, { toValue: active ? 1 : 0, duration: 300, useNativeDriver: false });
+    // No named curve: linear (Animated's own default would ease in and out).
+    const animation = Animated.timing(progress, { toValue: active ? 1 : 0, duration: 300, easing: Easing.linear, useNativeDriver: false });
     animation.start();
     return () => animation.stop();
   }, [active, progress]);
@@ -93,7 +93,7 @@ function radialBackdrop(width: number, height: number): ViewStyle {
   return (Platform.OS === 'web' ? { backgroundImage: gradient } : { experimental_backgroundImage: gradient }) as ViewStyle;
 }
 
-export function OnboardingScreen({ navigation }: StackScreenProps<RootStackParamList, 'OnboardingScreen'>) {
+export function OnboardingScreen({ navigation }: RootScreenProps<'OnboardingScreen'>) {
   const ports = usePorts();
   const insets = useSafeAreaInsets();
   const pager = useRef<HorizontalPagerHandle>(null);

@@ -3,14 +3,13 @@
 // its own, so a first visit fetches the code of the screen it shows first and
 // not the others; native builds carry every screen in their one bundle.
 import { Suspense, use, type ComponentType, type ReactNode } from 'react';
-import type { StackScreenProps } from '@react-navigation/stack';
 import { loadFonts } from '../fonts';
 import { SCREEN_FONTS } from '../screen_fonts';
 import { debugLog, errorText } from '../log';
-import type { RootStackParamList } from './routes';
+import type { RootScreenProps, RouteName } from './routes';
 
-export type LoadedRoute = Exclude<keyof RootStackParamList, 'BootLoader'>;
-type ScreenProps<R extends LoadedRoute> = StackScreenProps<RootStackParamList, R>;
+export type LoadedRoute = Exclude<RouteName, 'BootLoader'>;
+type ScreenProps<R extends LoadedRoute> = RootScreenProps<R>;
 
 /** Time between two tries of a screen whose code could not be fetched (the web only). */
 const RETRY_MS = 2000;

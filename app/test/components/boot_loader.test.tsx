@@ -1,5 +1,3 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
 import { act, render, screen } from '@testing-library/react-native';
 import { CorvaneClient } from '../../src/api_client';
 import { BootLoader } from '../../src/screens/boot_loader';
@@ -7,23 +5,27 @@ import { IdentityCard } from '../../src/screens/identity_card';
 import { OnboardingScreen } from '../../src/screens/onboarding_screen';
 import { PortsContext, type Ports } from '../../src/screens/ports_context';
 import type { RootStackParamList } from '../../src/screens/routes';
+import { fade, STANDARD, StackNavigator } from '../../src/components/stack_navigator';
 import { fakePorts } from '../fakes/ports';
 import { MemorySecureStore } from '../fakes/secure_store';
 import { ThemeControllerProvider } from '../../src/theme_context';
 
-const Stack = createStackNavigator<RootStackParamList>();
+const Unused = () => null;
 
 async function renderBoot(ports: Ports) {
   return await render(
     <ThemeControllerProvider>
       <PortsContext.Provider value={ports}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="BootLoader" component={BootLoader} />
-            <Stack.Screen name="OnboardingScreen" component={OnboardingScreen} />
-            <Stack.Screen name="IdentityCard" component={IdentityCard} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <StackNavigator<RootStackParamList>
+          initial={{ name: 'BootLoader', params: undefined }}
+          screens={{
+            BootLoader: { component: BootLoader, transition: STANDARD },
+            OnboardingScreen: { component: OnboardingScreen, transition: STANDARD },
+            AuthScreen: { component: Unused, transition: fade(800) },
+            IdentityCard: { component: IdentityCard, transition: STANDARD },
+            LeaderboardScreen: { component: Unused, transition: fade(600) },
+          }}
+        />
       </PortsContext.Provider>
     </ThemeControllerProvider>,
   );

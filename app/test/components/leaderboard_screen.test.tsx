@@ -1,47 +1,44 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StrictMode, type ReactElement } from 'react';
-import { Text } from 'react-native';
+import { StrictMode, useEffect, type ReactElement } from 'react';
+import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 import { CorvaneClient } from '../../src/api_client';
 import { parseJson, type JsonValue } from '../../src/json_value';
 import { readLeaderboardEntry, type LeaderboardEntry } from '../../src/server_answers';
 import { LeaderboardScreen } from '../../src/screens/leaderboard_screen';
 import { PortsContext } from '../../src/screens/ports_context';
-import type { RootStackParamList } from '../../src/screens/routes';
+import { fade, STANDARD, StackNavigator } from '../../src/components/stack_navigator';
+import type { RootScreenProps, RootStackParamList } from '../../src/screens/routes';
 import { RecordingHaptics } from '../fakes/haptics';
 import { fakePorts } from '../fakes/ports';
 
-const Stack = createStackNavigator<RootStackParamList>();
 const ME = 'node-me';
 
-function Dashboard() {
+/** Opens the leaderboard on top of itself at once. */
+function Dashboard({ navigation }: RootScreenProps<'IdentityCard'>) {
+  useEffect(() => navigation.navigate('LeaderboardScreen', { identityId: ME }), [navigation]);
   return <Text>dashboard</Text>;
 }
+
+const Unused = () => null;
 
 /** The leaderboard on top of the dashboard; each load takes the next answer, the last one repeating. */
 async function renderLeaderboard(answers: LeaderboardEntry[][], wrap: (tree: ReactElement) => ReactElement = (tree) => tree) {
   const haptics = new RecordingHaptics();
   const client = new CorvaneClient({ baseUrl: 'http://127.0.0.1:9' });
   client.fetchLeaderboard = async () => (answers.length > 1 ? (answers.shift() as LeaderboardEntry[]) : (answers[0] as LeaderboardEntry[]));
-  const params = { identityId: ME };
   await render(
     wrap(
       <PortsContext.Provider value={fakePorts({ haptics, createClient: () => client })}>
-        <NavigationContainer
-          initialState={{
-            index: 1,
-            routes: [
-              { name: 'IdentityCard', params },
-              { name: 'LeaderboardScreen', params },
-            ],
+        <StackNavigator<RootStackParamList>
+          initial={{ name: 'IdentityCard', params: { identityId: ME } }}
+          screens={{
+            BootLoader: { component: Unused, transition: STANDARD },
+            OnboardingScreen: { component: Unused, transition: STANDARD },
+            AuthScreen: { component: Unused, transition: STANDARD },
+            IdentityCard: { component: Dashboard, transition: STANDARD },
+            LeaderboardScreen: { component: LeaderboardScreen, transition: fade(600) },
           }}
-        >
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="IdentityCard" component={Dashboard} />
-            <Stack.Screen name="LeaderboardScreen" component={LeaderboardScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        />
       </PortsContext.Provider>,
     ),
   );
@@ -96,6 +93,21 @@ describe('LeaderboardScreen', () => {
     await act(() => jest.advanceTimersByTimeAsync(800));
     expect(screen.getAllByTestId('leaderboard-row')).toHaveLength(3);
     expect(haptics.events.length).toBe(loadsBefore + 1);
+  });
+
+  it("Android's back action closes the leaderboard; on the dashboard it is left to the system", async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    await renderLeaderboard([RANKING]);
+    // What the native side sends on a press of the back button.
+    await act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByTestId('leaderboard-screen')).toBeNull();
+    expect(screen.getByText('dashboard')).toBeTruthy();
+    expect(exitApp).not.toHaveBeenCalled();
+    await act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('dashboard')).toBeTruthy();
+    exitApp.mockRestore();
   });
 
   it('close returns to the dashboard', async () => {

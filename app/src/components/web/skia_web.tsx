@@ -9,8 +9,23 @@ const CANVASKIT_OPTIONS = { locateFile: (file: string) => '/' + file };
 
 let canvasKit: Promise<void> | null = null;
 
+/** Resolves once the frame now being drawn is painted: a message posted from a frame callback arrives after it. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(0);
+    }),
+  );
+}
+
+// The loader is fetched and evaluated after the frame that shows the screen asking for it,
+// so that the screen's first paint does not wait for it.
 function startCanvasKit(): Promise<void> {
-  canvasKit ??= import('@shopify/react-native-skia/lib/module/web/LoadSkiaWeb').then((loader) => loader.LoadSkiaWeb(CANVASKIT_OPTIONS));
+  canvasKit ??= afterNextPaint()
+    .then(() => import('@shopify/react-native-skia/lib/module/web/LoadSkiaWeb'))
+    .then((loader) => loader.LoadSkiaWeb(CANVASKIT_OPTIONS));
   return canvasKit;
 }
 
