@@ -189,8 +189,9 @@ const benches = [
   {
     name: 'web first load',
     command: [process.execPath, ['--import', 'tsx', 'bench/first_load.ts'], join(root, 'app')],
-    // Three figures: time to the splash painted (ratio against a static page, goal on the ratio), and the
-    // JS before the first screen, onboarding and dashboard (gzipped kB, goal on the value).
+    // Five figures: time to the splash painted (ratio against a static page, goal on the ratio), the
+    // JS before the first screen, onboarding and dashboard (gzipped kB, goal on the value), and the
+    // font bytes before each (against the same cuts as TTF).
     figures: () => JSON.parse(readFileSync(join(results, 'first_load.json'), 'utf8')).figures,
     resultFile: join(results, 'first_load.json'),
   },

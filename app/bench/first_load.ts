@@ -6,9 +6,13 @@
 //    each response body gzipped here at level 9: onboarding (nothing stored) and the dashboard (an
 //    identity stored, the server's answer given by the page's router), against all the JavaScript
 //    the build ships, gzipped the same way;
+//  - the font files whose bytes had all arrived by then, against the same typeface cuts as the
+//    font packages' TTF files;
 //  - a screenshot of the first paint, taken while every script is held back, which must show the
 //    shield (bench/results/first_paint.png).
 import { spawnSync } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +28,7 @@ const SPLASH = '#boot-splash, [data-testid="boot-loader"]';
 const FIRST_SCREENS = '[data-testid="onboarding-screen"], [data-testid="identity-card"]';
 const FLOOR_PAGE = 'bench-floor.html';
 const GZIP_LEVEL = 9;
-const GOALS = { splashRatio: 1.5, firstScreenKb: 350 };
+const GOALS = { splashRatio: 1.5, firstScreenKb: 200 };
 // Nothing listens there; the page's router answers in the server's place.
 const SERVER_URL = 'http://127.0.0.1:9';
 const STORED_ID = 'bench-node-0001';
@@ -64,9 +68,25 @@ interface Load {
   readonly jsBytes: number;
   readonly jsGzipBytes: number;
   readonly jsFiles: number;
+  readonly fontBytes: number;
+  /** The same cuts as the font packages' TTF files. */
+  readonly fontTtfBytes: number;
+  readonly fontFiles: number;
 }
 
 const gzipped = (body: Buffer): number => gzipSync(body, { level: GZIP_LEVEL }).length;
+
+const require = createRequire(import.meta.url);
+const FONT_PACKAGES: Record<string, string> = { Inter: 'inter', SpaceGrotesk: 'space-grotesk', SourceCodePro: 'source-code-pro' };
+
+/** The size of the font package's TTF file of the cut a served font file holds (named `Family_Weight.hash.ext`). */
+function ttfBytes(url: string): number {
+  const cut = (new URL(url).pathname.split('/').pop() ?? '').split('.')[0] ?? '';
+  const [family = '', weight = ''] = cut.split('_');
+  const pkg = FONT_PACKAGES[family];
+  if (pkg === undefined) throw new Error(`a font file of no known cut: ${url}`);
+  return statSync(require.resolve(`@expo-google-fonts/${pkg}/${weight}/${cut}.ttf`)).size;
+}
 
 async function exportBuild(dir: string): Promise<void> {
   const env = { ...process.env, CI: '1', EXPO_PUBLIC_CORVANE_SERVER_URL: SERVER_URL };
@@ -124,12 +144,14 @@ async function load(browser: Browser, url: string, start: Start, storeScript: st
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     const scripts = new Map<string, Promise<Buffer>>();
+    const fonts = new Map<string, Promise<Buffer>>();
     page.on('response', (response) => {
-      if (response.request().resourceType() !== 'script') return;
+      const kind = response.request().resourceType();
+      if (kind !== 'script' && kind !== 'font') return;
       const body = response.body();
-      // A script still arriving when the context closes is one the figure does not count.
+      // A file still arriving when the context closes is one the figures do not count.
       body.catch(() => undefined);
-      scripts.set(response.url(), body);
+      (kind === 'script' ? scripts : fonts).set(response.url(), body);
     });
     await page.goto(url);
     const mark = start === 'floor' ? 'benchSplashAt' : 'benchScreenAt';
@@ -149,6 +171,8 @@ async function load(browser: Browser, url: string, start: Start, storeScript: st
       };
     }, mark);
     const bodies = await Promise.all([...scripts].filter(([name]) => before.includes(name)).map(([, body]) => body));
+    const fontsBefore = [...fonts].filter(([name]) => before.includes(name));
+    const fontBodies = await Promise.all(fontsBefore.map(([, body]) => body));
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
     return {
       splashMs,
@@ -156,6 +180,9 @@ async function load(browser: Browser, url: string, start: Start, storeScript: st
       jsBytes: bodies.reduce((sum, body) => sum + body.length, 0),
       jsGzipBytes: bodies.reduce((sum, body) => sum + gzipped(body), 0),
       jsFiles: bodies.length,
+      fontBytes: fontBodies.reduce((sum, body) => sum + body.length, 0),
+      fontTtfBytes: fontsBefore.reduce((sum, [name]) => sum + ttfBytes(name), 0),
+      fontFiles: fontBodies.length,
     };
   } finally {
     await context.close();
@@ -232,6 +259,15 @@ async function main(): Promise<void> {
       unit: 'kB gzipped',
       goal: GOALS.firstScreenKb,
     });
+    const fonts = (start: 'onboarding' | 'dashboard') => median(samples[start].map((l) => l.fontBytes));
+    const fontsAsTtf = (start: 'onboarding' | 'dashboard') => median(samples[start].map((l) => l.fontTtfBytes));
+    const fontFigure = (start: 'onboarding' | 'dashboard') => ({
+      figure: `web first load: font bytes before ${start} vs the same cuts as TTF (kB)`,
+      value: kB(fonts(start)),
+      baseline: kB(fontsAsTtf(start)),
+      ratio: round3(fonts(start) / fontsAsTtf(start)),
+      unit: 'kB',
+    });
     const figures = [
       {
         figure: 'web first load: navigation to splash painted vs static page (ms)',
@@ -243,6 +279,8 @@ async function main(): Promise<void> {
       },
       screenFigure('onboarding'),
       screenFigure('dashboard'),
+      fontFigure('onboarding'),
+      fontFigure('dashboard'),
     ];
     const screenMs = (start: 'onboarding' | 'dashboard') => median(samples[start].map((l) => l.screenMs ?? Number.NaN));
     const verdict = (ok: boolean) => (ok ? 'meets' : 'MISSES');
@@ -255,6 +293,13 @@ async function main(): Promise<void> {
             (start) =>
               `  ${start}: ${kB(js(start))} kB of JS gzipped (${median(samples[start].map((l) => l.jsFiles))} files) before it was painted at ${screenMs(start).toFixed(0)} ms, ` +
               `${verdict(kB(js(start)) <= GOALS.firstScreenKb)} the goal <= ${GOALS.firstScreenKb} kB\n`,
+          )
+          .join('') +
+        (['onboarding', 'dashboard'] as const)
+          .map(
+            (start) =>
+              `  ${start}: ${kB(fonts(start))} kB of fonts (${median(samples[start].map((l) => l.fontFiles))} files) before it was painted, ` +
+              `the same cuts as TTF ${kB(fontsAsTtf(start))} kB\n`,
           )
           .join('') +
         `  first paint with the scripts held back: ${firstPaint} (bench/results/first_paint.png)\n`,
