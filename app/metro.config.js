@@ -1,4 +1,5 @@
-// Expo's defaults, with one change: Expo inlines EXPO_PUBLIC_* settings into
+// Expo's defaults, with two changes. The web build's fonts are WOFF2 files,
+// which Metro takes as assets once it knows the extension. And Expo inlines EXPO_PUBLIC_* settings into
 // the transformed modules, but Metro's cache key does not cover them, so a
 // build for another server URL would reuse modules baked for the previous
 // one. The settings' hash goes into the cache key.
@@ -6,6 +7,8 @@ const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
+config.resolver.assetExts.push('woff2');
 
 const publicSettings = Object.keys(process.env)
   .filter((name) => name.startsWith('EXPO_PUBLIC_'))

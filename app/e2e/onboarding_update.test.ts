@@ -96,6 +96,34 @@ describe('onboarding in Chromium', () => {
     await context.close();
   });
 
+  test("onboarding's typefaces arrive as WOFF2 files and draw its texts", async () => {
+    const context = await newContext(browser, PHONE);
+    const page = await context.newPage();
+    await page.goto(app.origin);
+    await waitForPage(page, 1);
+    const fonts = await page.evaluate(() => {
+      const loaded: string[] = [];
+      document.fonts.forEach((face) => {
+        if (face.status === 'loaded') loaded.push(face.family.replace(/"/g, ''));
+      });
+      const files = performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => /\.(woff2?|ttf|otf)$/.test(path));
+      return { files, loaded };
+    });
+    await context.close();
+    // The other screens' cuts follow once onboarding is painted: every one of them a WOFF2 file.
+    const cuts = fonts.files.map((path) => /([A-Za-z]+_\w+?)\.\w+\.(\w+)$/.exec(path)?.slice(1).join('.'));
+    assert.deepEqual(
+      cuts.filter((cut) => !cut?.endsWith('.woff2')),
+      [],
+      `the files fetched: ${fonts.files.join(', ')}`,
+    );
+    for (const cut of ['SpaceGrotesk_700Bold.woff2', 'Inter_400Regular.woff2']) assert.ok(cuts.includes(cut), `${cut} fetched`);
+    for (const family of ['SpaceGrotesk-Bold', 'Inter']) assert.ok(fonts.loaded.includes(family), `${family} loaded: ${fonts.loaded.join(', ')}`);
+  });
+
   test("the indicator's bar widens from 8 to 32 and takes the accent linearly over 300 ms", async () => {
     const context = await newContext(browser, PHONE);
     const page = await context.newPage();
