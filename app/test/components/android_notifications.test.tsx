@@ -12,7 +12,6 @@ import { installExpoNotificationsNatives, nativeAlarmRecord, nativeCalls, schedu
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () => false }));
 // The app's entry, without its screens.
 jest.mock('../../src/main', () => ({ main: jest.fn() }));
-jest.mock('../../src/gesture_root', () => ({}));
 
 installExpoNotificationsNatives();
 
