@@ -83,7 +83,7 @@ function createChannel(channel: NotificationChannel): Promise<void> {
  * While the app is in front, expo hands a due notification to the JavaScript
  * handler instead of posting it (ExpoHandlingDelegate.kt:113-120), and with
  * no handler, or none that answers within 3 s, SingleNotificationHandlerTask
- * (SingleNotificationHandlerTask.java:191-198, 240-247) times out and
+ * (SingleNotificationHandlerTask.java:67-74, 116-123) times out and
  * nothing is shown. This handler answers at once: show it as with the app closed.
  */
 function installForegroundHandler(): void {
