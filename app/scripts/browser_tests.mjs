@@ -11,7 +11,7 @@ import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { startCluster, stopCluster } from '../../scripts/postgres_cluster.mjs';
-import { buildServiceWorker, preparePublic } from './prepare_public.mjs';
+import { finishWebExport, preparePublic } from './prepare_public.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const durationsFile = `${root}/dist-e2e/durations.json`;
@@ -82,8 +82,8 @@ async function buildFor(ports) {
   const [first, ...others] = ports;
   await exportFor(first);
   for (const port of others) copyBuild(first, port);
-  // public/ is shared by runs side by side; each build's worker must carry its lane's server URL.
-  await Promise.all(ports.map((port) => buildServiceWorker(root, buildEnv(port), `${root}/dist-e2e/${port}/sw.js`)));
+  // public/ is shared by runs side by side; each build's worker must carry its lane's server URL and its own files.
+  await Promise.all(ports.map((port) => finishWebExport(root, buildEnv(port), `${root}/dist-e2e/${port}`)));
 }
 
 /** The e2e runs in progress, to be stopped with this script. */

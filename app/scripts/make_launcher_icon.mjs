@@ -2,32 +2,14 @@
 // native splash and the boot loader look alike. The legacy icon is the whole
 // square; the adaptive icon's foreground keeps the shield inside the 66 of
 // 108 units that every launcher mask shows, over a black background layer.
-// CanvasKit (the app's own Skia for the web) renders the path, offline.
 import { writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-
-const require = createRequire(import.meta.url);
-const CanvasKitInit = require('canvaskit-wasm/bin/full/canvaskit.js');
-const { SHIELD_PATH, SHIELD_VIEWBOX, SHIELD_COLOR, BACKGROUND_COLOR } = require('../plugins/boot_shield.js');
+import { BACKGROUND_COLOR, shieldPainter } from './shield_icon.mjs';
 
 const SIZE = 1024;
-const CanvasKit = await CanvasKitInit({ locateFile: (file) => require.resolve(`canvaskit-wasm/bin/full/${file}`) });
+const paint = await shieldPainter();
 
-function render(file, { background, shieldShare }) {
-  const surface = CanvasKit.MakeSurface(SIZE, SIZE);
-  const canvas = surface.getCanvas();
-  canvas.clear(background ? CanvasKit.parseColorString(background) : CanvasKit.TRANSPARENT);
-  const path = CanvasKit.Path.MakeFromSVGString(SHIELD_PATH);
-  const scale = (SIZE * shieldShare) / SHIELD_VIEWBOX;
-  canvas.translate((SIZE - SHIELD_VIEWBOX * scale) / 2, (SIZE - SHIELD_VIEWBOX * scale) / 2);
-  canvas.scale(scale, scale);
-  const paint = new CanvasKit.Paint();
-  paint.setAntiAlias(true);
-  paint.setColor(CanvasKit.parseColorString(SHIELD_COLOR));
-  canvas.drawPath(path, paint);
-  const png = surface.makeImageSnapshot().encodeToBytes();
-  writeFileSync(new URL(`../assets/android/${file}`, import.meta.url), png);
-  surface.delete();
+function render(file, options) {
+  writeFileSync(new URL(`../assets/android/${file}`, import.meta.url), paint({ size: SIZE, ...options }));
   console.log(`wrote assets/android/${file}`);
 }
 

@@ -1,12 +1,16 @@
 // What the web exports need in public/ before `expo export` copies it into
 // the build's root: CanvasKit's wasm, the service worker, which Expo does
-// not bundle (it is a bundle of its own, built from web/), and the page
-// template, which paints the boot loader's look before any script runs.
+// not bundle (it is a bundle of its own, built from web/), the page
+// template, which paints the boot loader's look before any script runs, and
+// the files that make the app installable. After the export,
+// `finishWebExport` gives the build a worker that knows the build's files.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import { appShellOf } from './app_shell.mjs';
 import { copyCanvasKitWasm } from './canvaskit_wasm.mjs';
+import { FAVICON_PATH, MANIFEST_PATH, TOUCH_ICON_PATH, writeInstallFiles } from './web_app_install.mjs';
 
 /**
  * The worker reads its settings as Expo's bundle does: each
@@ -21,8 +25,12 @@ function buildSettings(env) {
   return define;
 }
 
-/** Bundles web/sw.ts with the web platform files (.web.ts first), as Metro resolves them for the page. */
-export async function buildServiceWorker(appRoot, env, outfile = join(appRoot, 'public', 'sw.js')) {
+/**
+ * Bundles web/sw.ts with the web platform files (.web.ts first), as Metro
+ * resolves them for the page. `shell` is the build's file list; the worker
+ * in public/, which the development server serves, caches nothing.
+ */
+export async function buildServiceWorker(appRoot, env, outfile = join(appRoot, 'public', 'sw.js'), shell = { build: 'none', files: [] }) {
   await build({
     entryPoints: [join(appRoot, 'web', 'sw.ts')],
     bundle: true,
@@ -31,7 +39,7 @@ export async function buildServiceWorker(appRoot, env, outfile = join(appRoot, '
     platform: 'browser',
     outfile,
     resolveExtensions: ['.web.ts', '.web.js', '.ts', '.js'],
-    define: buildSettings(env),
+    define: { ...buildSettings(env), CORVANE_APP_SHELL: JSON.stringify(shell) },
     logLevel: 'warning',
   });
 }
@@ -46,12 +54,21 @@ export function writePageTemplate(appRoot) {
     `<path d="${shield.SHIELD_PATH}" fill="${shield.SHIELD_COLOR}"/></svg>`;
   const page = readFileSync(join(appRoot, 'web', 'index.html'), 'utf8')
     .replaceAll('%SPLASH_BACKGROUND%', shield.BACKGROUND_COLOR)
-    .replace('%SPLASH_ICON%', icon);
+    .replace('%SPLASH_ICON%', icon)
+    .replace('%MANIFEST_PATH%', MANIFEST_PATH)
+    .replace('%FAVICON_PATH%', FAVICON_PATH)
+    .replace('%TOUCH_ICON_PATH%', TOUCH_ICON_PATH);
   writeFileSync(join(appRoot, 'public', 'index.html'), page);
 }
 
 export async function preparePublic(appRoot, env) {
   copyCanvasKitWasm(appRoot);
   writePageTemplate(appRoot);
+  await writeInstallFiles(appRoot);
   await buildServiceWorker(appRoot, env);
+}
+
+/** After `expo export` into `distDir`: the build's own worker, which caches every file the export wrote. */
+export async function finishWebExport(appRoot, env, distDir) {
+  await buildServiceWorker(appRoot, env, join(distDir, 'sw.js'), appShellOf(distDir));
 }

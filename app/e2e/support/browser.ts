@@ -21,12 +21,32 @@ function findChromium(): string {
   throw new Error('No Chromium found: install it or set CORVANE_CHROMIUM');
 }
 
+const QUIET = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+];
+const ADD_NAME_HELPER = 'globalThis.__name = (fn) => fn;';
+
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
-  });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: QUIET });
+}
+
+/**
+ * Chromium on a profile in `userDataDir`, as a person's browser is: only
+ * such a profile can install a web app (a plain context counts as
+ * incognito). Its pages get the same helper as `newContext`'s.
+ */
+export async function launchPersistentChromium(
+  userDataDir: string,
+  options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
+): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(userDataDir, { executablePath: findChromium(), headless: true, args: QUIET, ...options });
+  await context.addInitScript(ADD_NAME_HELPER);
+  return context;
 }
 
 /**
@@ -36,6 +56,6 @@ export function launchChromium(): Promise<Browser> {
  */
 export async function newContext(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
   const context = await browser.newContext(options);
-  await context.addInitScript('globalThis.__name = (fn) => fn;');
+  await context.addInitScript(ADD_NAME_HELPER);
   return context;
 }

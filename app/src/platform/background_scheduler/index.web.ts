@@ -1,16 +1,14 @@
 // Web background scheduler: the registration goes to IndexedDB, where the
 // service worker (the web's background context) reads it on every wake-up.
-// Where the browser grants periodic background sync it also wakes the
-// worker by itself; elsewhere the open app's minute wake-ups do.
+// Where the browser grants periodic background sync (to an installed app)
+// it also wakes the worker by itself; elsewhere the open app's minute
+// wake-ups do.
 import type { BackgroundScheduler, PeriodicTaskRegistration } from '.';
 import { ensureServiceWorker, serviceWorkerScope, type ServiceWorkerScope } from '../web/service_worker';
 import { indexedDbTaskRegistry, installWorkerRuns, registerTask, type TaskRegistry } from '../web/background_runs';
 import { deliverDueNotifications, realWebNotificationDeps, type WebNotificationDeps } from '../web/notifications';
+import { registerPeriodicSync } from '../web/periodic_sync';
 import type { Implements } from '../../utils/implements';
-
-interface PeriodicSyncManager {
-  register(tag: string, options: { minInterval: number }): Promise<void>;
-}
 
 export interface WebSchedulerDeps {
   readonly registry: TaskRegistry;
@@ -22,13 +20,7 @@ export interface WebSchedulerDeps {
 }
 
 async function registerWithBrowser(registration: PeriodicTaskRegistration): Promise<void> {
-  const worker = await ensureServiceWorker();
-  const periodicSync = (worker as ServiceWorkerRegistration & { periodicSync?: PeriodicSyncManager }).periodicSync;
-  try {
-    await periodicSync?.register(registration.uniqueName, { minInterval: registration.frequencySeconds * 1000 });
-  } catch {
-    // Refused (headless or little-used sites always are): the minute wake-ups still run it.
-  }
+  await registerPeriodicSync(await ensureServiceWorker(), registration.uniqueName, registration.frequencySeconds * 1000);
 }
 
 export function createWebBackgroundScheduler(deps: WebSchedulerDeps): BackgroundScheduler {
