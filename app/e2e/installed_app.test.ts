@@ -16,6 +16,7 @@ import { APP_ROOT, serveWebBuild, type ServedBuild } from './support/web_build';
 
 const CYCLE_SECONDS = 3;
 const REAPER_DELAY_MS = 18_000_000;
+const SLOW_MS = 45_000;
 const look = JSON.parse(readFileSync(join(APP_ROOT, 'src', 'screens', 'boot_loader_look.json'), 'utf8')) as {
   background: string;
   iconColor: string;
@@ -143,7 +144,12 @@ describe('installing the web app', () => {
     pageLog.length = 0;
     await page.reload();
     await page.getByTestId('identity-card').waitFor({ timeout: 15_000 });
-    await until('the refusal in the log', async () => pageLog.find((line) => line === 'Periodic Sync Refused: NotAllowedError: Permission denied.'));
+    // The worker becomes active once it has cached the app shell, which a busy machine makes slow.
+    await until(
+      'the refusal in the log',
+      async () => pageLog.find((line) => line === 'Periodic Sync Refused: NotAllowedError: Permission denied.'),
+      SLOW_MS,
+    ).catch((error: Error) => assert.fail(`${error.message}\npage:\n${pageLog.join('\n')}\nworker:\n${workerLog.join('\n')}`));
     assert.deepEqual(await periodicSyncTags(page), []);
   });
 
@@ -155,7 +161,7 @@ describe('installing the web app', () => {
     await cdp.send('PWA.install', { manifestId: `${app.origin}/`, installUrlOrBundleUrl: `${app.origin}/` });
     // Chromium tells the tab a person installed the app from with this event; DevTools' install does not send it.
     await page.evaluate(() => window.dispatchEvent(new Event('appinstalled')));
-    const registered = await until('the registration', async () => events.find((event) => event.eventName === 'Registered periodicsync'));
+    const registered = await until('the registration', async () => events.find((event) => event.eventName === 'Registered periodicsync'), SLOW_MS);
     assert.deepEqual([registered.instanceId, registered.eventMetadata], ['corvane_heartbeat', [{ key: 'minInterval', value: '14400000' }]]);
     assert.deepEqual(await periodicSyncTags(page), ['corvane_heartbeat']);
   });

@@ -153,46 +153,53 @@ describe('the app shell', () => {
   });
 
   test('a new build is the code of the next online start, and its worker waits until the old session is over', async () => {
-    const oldBuild = (await shellCaches(page)).map((c) => c.name);
-    await deployNextBuild();
-    assert.equal(await buildMark(page), null, 'the open session keeps its code');
-    await page.goto(origin);
-    await page.getByTestId('identity-card').waitFor({ timeout: 20_000 });
-    assert.equal(await buildMark(page), NEXT_BUILD_MARK, 'the online start runs the new build');
-    // The browser looks for a new worker once the old one is idle; DevTools asks at once. It installs beside the old one.
-    const devtools = await context.newCDPSession(page);
-    await devtools.send('ServiceWorker.enable');
-    await devtools.send('ServiceWorker.updateRegistration', { scopeURL: `${origin}/` });
-    const workers = await until('the new worker installed', async () => {
-      const states = await page.evaluate(async () => {
-        const registration = (await navigator.serviceWorker.getRegistration('/')) as ServiceWorkerRegistration;
-        return { waiting: registration.waiting?.state ?? null, active: registration.active?.state ?? null };
-      });
-      return states.waiting === 'installed' ? states : undefined;
-    });
-    // The old worker still serves this window; its build's cache stays until no window of it is open.
-    assert.deepEqual(workers, { waiting: 'installed', active: 'activated' });
-    assert.equal((await shellCaches(page)).filter((c) => oldBuild.includes(c.name)).length, 1);
-
-    // Once no window of the old build is open, the new worker takes over, and starts offline with the new build.
-    await page.close();
-    await until('the new worker to take over', async () => {
-      const workers = context.serviceWorkers();
-      const newest = workers[workers.length - 1];
-      return newest && (await newest.evaluate('self.registration.waiting === null && self.registration.active?.state === "activated"'))
-        ? true
-        : undefined;
-    });
-    page = await context.newPage();
-    await page.goto(origin);
-    await until("the old build's cache to go", async () => ((await shellCaches(page)).every((c) => !oldBuild.includes(c.name)) ? true : undefined));
-    await context.setOffline(true);
+    // A profile that has not been offline: DevTools' offline mode can hold up the browser's next look for a new worker.
+    const fresh = await newContext(browser, { viewport: { width: 412, height: 915 } });
     try {
-      await page.reload();
-      await page.getByTestId('identity-card').waitFor({ timeout: 20_000 });
-      assert.equal(await buildMark(page), NEXT_BUILD_MARK);
+      let tab = await fresh.newPage();
+      const watch = await fresh.newCDPSession(tab);
+      await watch.send('ServiceWorker.enable');
+      await tab.goto(origin);
+      await tab.getByTestId('onboarding-screen').waitFor({ timeout: 20_000 });
+      await cachedAndControlled(tab, siteFiles());
+      const oldBuild = (await shellCaches(tab)).map((c) => c.name);
+
+      await deployNextBuild();
+      assert.equal(await buildMark(tab), null, 'the open session keeps its code');
+      await tab.goto(origin);
+      await tab.getByTestId('onboarding-screen').waitFor({ timeout: 20_000 });
+      assert.equal(await buildMark(tab), NEXT_BUILD_MARK, 'the online start runs the new build');
+      // The browser looks for a new worker once the old one is idle; DevTools asks at once. It installs beside the old one.
+      await watch.send('ServiceWorker.updateRegistration', { scopeURL: `${origin}/` });
+      const workers = await until('the new worker installed', async () => {
+        const states = await tab.evaluate(async () => {
+          const registration = (await navigator.serviceWorker.getRegistration('/')) as ServiceWorkerRegistration;
+          return { waiting: registration.waiting?.state ?? null, active: registration.active?.state ?? null };
+        });
+        return states.waiting === 'installed' ? states : undefined;
+      });
+      // The old worker still serves this window; its build's cache stays until no window of it is open.
+      assert.deepEqual(workers, { waiting: 'installed', active: 'activated' });
+      assert.equal((await shellCaches(tab)).filter((c) => oldBuild.includes(c.name)).length, 1);
+
+      // Once no window of the old build is open, the new worker takes over, and starts offline with the new build.
+      await tab.close();
+      await until('the new worker to take over', async () => {
+        const all = fresh.serviceWorkers();
+        const newest = all[all.length - 1];
+        return newest && (await newest.evaluate('self.registration.waiting === null && self.registration.active?.state === "activated"'))
+          ? true
+          : undefined;
+      });
+      tab = await fresh.newPage();
+      await tab.goto(origin);
+      await until("the old build's cache to go", async () => ((await shellCaches(tab)).every((c) => !oldBuild.includes(c.name)) ? true : undefined));
+      await fresh.setOffline(true);
+      await tab.reload();
+      await tab.getByTestId('onboarding-screen').waitFor({ timeout: 20_000 });
+      assert.equal(await buildMark(tab), NEXT_BUILD_MARK);
     } finally {
-      await context.setOffline(false);
+      await fresh.close();
     }
   });
 });
