@@ -8,7 +8,10 @@
 // `N passed, N failed`.
 //
 // `node scripts/test.mjs WORD...` runs only the steps whose name holds a WORD.
-// CORVANE_TEST_JOBS caps how many steps run at once (all of them by default).
+// CORVANE_TEST_JOBS sets how many steps run at once: 4 by default, the two
+// long ones (browser and server tests) and two more, which between them get
+// through the short steps within the browser tests' time. More at once gains
+// nothing and starves the tests that run on the real clock of CPU.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -20,19 +23,19 @@ const root = fileURLToPath(new URL('..', import.meta.url));
  * One step: a name, the command (run from the repository root), and what it
  * needs besides the packages. A step's tests are counted from its runner's
  * closing lines (see `counter`); a step without any, such as lint, counts as
- * one test. Steps start in this order, so the longest go first.
+ * one test. Steps start in this order, the longest first.
  */
 const steps = [
   { name: 'browser tests', command: ['npm', '--prefix', 'app', 'run', 'test:browser'], needs: ['postgres', 'chromium'] },
   { name: 'server tests', command: ['npm', '--prefix', 'server', 'test'], needs: ['postgres'] },
-  { name: 'lint', command: ['npm', 'run', 'lint'] },
-  { name: 'format check', command: ['npm', 'run', 'format:check'] },
-  { name: 'app type check', command: ['npm', '--prefix', 'app', 'run', 'typecheck'] },
-  { name: 'server type check', command: ['npm', '--prefix', 'server', 'run', 'typecheck'] },
-  { name: 'app logic tests', command: ['npm', '--prefix', 'app', 'run', 'test:logic'] },
+  { name: 'app component tests', command: ['npm', '--prefix', 'app', 'run', 'test:components'] },
   { name: 'android kotlin', command: ['npm', '--prefix', 'app', 'run', 'test:kotlin'], needs: ['jdk', 'android-json'] },
   { name: 'android kotlin keep rules', command: ['npm', '--prefix', 'app', 'run', 'test:keep-rules'], needs: ['jdk', 'proguard'] },
-  { name: 'app component tests', command: ['npm', '--prefix', 'app', 'run', 'test:components'] },
+  { name: 'app logic tests', command: ['npm', '--prefix', 'app', 'run', 'test:logic'] },
+  { name: 'app type check', command: ['npm', '--prefix', 'app', 'run', 'typecheck'] },
+  { name: 'format check', command: ['npm', 'run', 'format:check'] },
+  { name: 'lint', command: ['npm', 'run', 'lint'] },
+  { name: 'server type check', command: ['npm', '--prefix', 'server', 'run', 'typecheck'] },
 ];
 
 // The closing lines of the runners the steps use, read as [passed, failed].
@@ -132,7 +135,7 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
-const jobs = Number(process.env.CORVANE_TEST_JOBS ?? chosen.length) || chosen.length;
+const jobs = Math.max(1, Number(process.env.CORVANE_TEST_JOBS ?? 4) || 4);
 const runStarted = Date.now();
 console.log(`Running ${chosen.length} steps, ${Math.min(jobs, chosen.length)} at a time: ${chosen.map((step) => step.name).join(', ')}`);
 const results = await runAll(chosen, jobs, { ...process.env });
