@@ -62,8 +62,8 @@ export function fromWriteError(error: WriteError): Error {
 /** How long a batch waits for the file's write lock before it fails with SQLITE_BUSY, as the reader waits. */
 export const LOCK_WAIT_MS = 5000;
 /** The first pause after finding the lock taken, and the longest; each pause doubles the one before. */
-const FIRST_PAUSE_MS = 0.05;
-const LONGEST_PAUSE_MS = 1;
+const FIRST_PAUSE_MS = 0.025;
+const LONGEST_PAUSE_MS = 0.2;
 
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
@@ -75,7 +75,7 @@ const pause = new Int32Array(new SharedArrayBuffer(4));
  *
  * Runs on the writer's thread (`sqlite_write_thread.ts`), where waiting blocks nothing else: a
  * batch that finds another process holding the lock sleeps and tries again, with pauses that
- * double from 50 µs to 1 ms, so that a wait costs a few attempts rather than one per event-loop turn.
+ * double from 25 µs to 200 µs, so that a wait costs a few attempts rather than one per event-loop turn.
  */
 export class SqliteWrites {
   private readonly db: Database.Database;
