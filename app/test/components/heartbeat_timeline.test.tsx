@@ -42,6 +42,8 @@ interface Case {
   readonly warnings?: number;
   /** Causes that may make a warning late; none elsewhere. */
   readonly late?: readonly LateCause[];
+  /** How many warnings must still come on their minute where a cause above could make them late. */
+  readonly onTime?: number;
   /** Whether the platform may hold back heartbeats until a warning is due though phone and network are up. */
   readonly platformForced?: boolean;
   readonly inForeground?: boolean;
@@ -74,17 +76,19 @@ const cases: Case[] = [
   },
   { scenario: { name: 'a reboot', ...everyday, off: [{ from: at(4, 10), to: at(4, 10, 3) }] }, warnings: 0 },
   {
-    // The first: opened again while the network is down, so only the re-arm at start shows the warning on time.
-    // The second: not opened again until the evening, so the warning can come only then.
+    // The first: opened again at 06:00 while the network is down, and not open at 09:00 when the warning falls
+    // due, so only the re-arm at start shows it on time. The second: not opened again until the evening, so the
+    // warning can come only then.
     scenario: {
       name: 'a force-stop',
       ...everyday,
-      forceStops: [at(5, 9), at(9, 13, 10)],
-      networkDown: [{ from: at(5, 9), to: at(5, 15) }],
-      foreground: [...everyday.foreground, { from: at(5, 10), to: at(5, 10, 5) }],
+      forceStops: [at(5, 5), at(9, 13, 10)],
+      networkDown: [{ from: at(5, 5), to: at(5, 11) }],
+      foreground: [...everyday.foreground, { from: at(5, 6), to: at(5, 6, 5) }],
     },
     warnings: 2,
     late: ['force-stopped'],
+    onTime: 1,
     platformForced: true,
   },
   {
@@ -101,6 +105,7 @@ const cases: Case[] = [
     },
     warnings: 2,
     late: ['inexact alarm'],
+    onTime: 1,
   },
   { scenario: { name: 'the network down for 2 h', ...everyday, networkDown: [{ from: at(6, 10, 30), to: at(6, 12, 30) }] }, warnings: 0 },
   { scenario: { name: 'the network down for 6 h', ...everyday, networkDown: [{ from: at(7, 9), to: at(7, 15) }] }, warnings: 1 },
@@ -163,6 +168,7 @@ describe('fourteen days of the heartbeat and its warning, on the app’s own cod
     };
     expect(problems).toEqual({ lost: [], unexpected: [], lateForOtherCauses: [], forcedByThePlatform: [], missedBriefs: [] });
     if (c.warnings !== undefined) expect(verdict.warnings).toHaveLength(c.warnings);
+    if (c.onTime !== undefined) expect(verdict.warnings.filter((w) => w.shownAt !== null && w.late === null)).toHaveLength(c.onTime);
     if (c.acceptedAt !== undefined) expect(timeline.accepted).toContain(c.acceptedAt);
     if (c.inForeground) {
       const shown = timeline.shown.filter((s) => s.id === '666');
