@@ -27,6 +27,18 @@ export const scheduledRequests = { current: [] as Record<string, unknown>[] };
 /** The alarm record that our CorvaneBackground module keeps natively, by identifier. */
 export const nativeAlarmRecord = new Map<string, number>();
 
+/** The native modules expo-notifications loads that no test here records: each gets an empty stand-in. */
+export const UNRECORDED_NOTIFICATION_MODULES = [
+  'ExpoBackgroundNotificationTasksModule',
+  'ExpoBadgeModule',
+  'ExpoNotificationCategoriesModule',
+  'ExpoNotificationChannelGroupManager',
+  'ExpoNotificationsEmitter',
+  'ExpoPushTokenManager',
+  'ExpoTopicSubscriptionModule',
+  'NotificationsServerRegistrationModule',
+] as const;
+
 export function installExpoNotificationsNatives(): void {
   Object.assign(expoGlobal.expo.modules, {
     ExpoNotificationChannelManager: recorder('ChannelManager', { setNotificationChannelAsync: () => null }),
@@ -54,16 +66,7 @@ export function installExpoNotificationsNatives(): void {
       requestPermissionsAsync: () => permissionAnswer.current,
     }),
   });
-  for (const name of [
-    'ExpoBackgroundNotificationTasksModule',
-    'ExpoBadgeModule',
-    'ExpoNotificationCategoriesModule',
-    'ExpoNotificationChannelGroupManager',
-    'ExpoNotificationsEmitter',
-    'ExpoPushTokenManager',
-    'ExpoTopicSubscriptionModule',
-    'NotificationsServerRegistrationModule',
-  ]) {
+  for (const name of UNRECORDED_NOTIFICATION_MODULES) {
     expoGlobal.expo.modules[name] ??= { addListener: jest.fn(), removeListeners: jest.fn(), getRegistrationInfoAsync: jest.fn(async () => null) };
   }
 }

@@ -35,6 +35,7 @@ import { join } from 'node:path';
 import type * as ExpoNotifications from 'expo-notifications';
 import { DeviceEventEmitter } from 'react-native';
 import type { MissedAlarmStep } from '../../src/utils/missed_alarm';
+import { UNRECORDED_NOTIFICATION_MODULES } from '../components/expo_notifications_natives';
 
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
@@ -262,17 +263,7 @@ function installNatives(): void {
       isAvailableAsync: async () => true,
     },
   });
-  for (const name of [
-    'ExpoBackgroundNotificationTasksModule',
-    'ExpoBadgeModule',
-    'ExpoNotificationCategoriesModule',
-    'ExpoNotificationChannelGroupManager',
-    'ExpoNotificationsEmitter',
-    'ExpoPushTokenManager',
-    'ExpoTopicSubscriptionModule',
-    'NotificationsServerRegistrationModule',
-    'ExpoNotificationPermissionsModule',
-  ]) {
+  for (const name of [...UNRECORDED_NOTIFICATION_MODULES, 'ExpoNotificationPermissionsModule']) {
     expoGlobal.expo.modules[name] ??= { addListener: () => undefined, removeListeners: () => undefined };
   }
   (globalThis as { fetch: unknown }).fetch = (url: string, init: { method: string }) => phone().serve(url, init.method);
