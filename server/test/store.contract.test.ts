@@ -72,6 +72,37 @@ for (const backend of backends) {
       assert.equal(await store.consumeNonce('aa04', T0 + 70_000), 'expired');
     });
 
+    it('a challenge answered by a genesis: peeked without removing it, consumed in the same step as the identity, whatever the outcome', async () => {
+      await store.saveNonce('bb01', T0 + 1000, T0);
+      assert.deepEqual(
+        [await store.peekNonce('bb01', T0), await store.peekNonce('bb01', T0 + 1001), await store.peekNonce('never', T0)],
+        ['fresh', 'expired', 'unknown'],
+      );
+      const [first, second] = [identity(), identity()];
+      assert.equal(await store.createIdentity(first, { nonce: 'bb01', nowMs: T0 + 1000 }), 'created');
+      assert.equal(await store.createIdentity(second, { nonce: 'bb01', nowMs: T0 + 1000 }), 'nonce_unknown', 'a challenge serves one genesis');
+      assert.notEqual(await store.findIdentity(first.id), null);
+      assert.equal(await store.findIdentity(second.id), null);
+
+      await store.saveNonce('bb02', T0 + 1000, T0);
+      const late = identity();
+      assert.equal(await store.createIdentity(late, { nonce: 'bb02', nowMs: T0 + 1001 }), 'nonce_expired');
+      assert.equal(await store.findIdentity(late.id), null);
+      assert.equal(await store.peekNonce('bb02', T0), 'unknown', 'an expired challenge is consumed too');
+
+      await store.saveNonce('bb03', T0 + 1000, T0);
+      assert.equal(await store.createIdentity(identity(T0, { publicKey: first.publicKey }), { nonce: 'bb03', nowMs: T0 }), 'duplicate_key');
+      assert.equal(await store.peekNonce('bb03', T0), 'unknown', 'a challenge is consumed by a genesis that finds its key taken');
+
+      // Many geneses answering one challenge at once: one identity.
+      await store.saveNonce('bb04', T0 + 1000, T0);
+      const outcomes = await Promise.all(Array.from({ length: 10 }, () => store.createIdentity(identity(), { nonce: 'bb04', nowMs: T0 })));
+      assert.deepEqual(
+        [outcomes.filter((outcome) => outcome === 'created').length, outcomes.filter((outcome) => outcome === 'nonce_unknown').length],
+        [1, 9],
+      );
+    });
+
     it('a new identity starts at zero, free to beat at its genesis instant', async () => {
       const fresh = identity(T0 + 5);
       await store.createIdentity(fresh);

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { ApiError, conflict } from '../errors.ts';
 import { MAX_CHAIN_LENGTH, verifyAttestation } from '../attestation/verifier.ts';
+import type { SecurityLevel, Tier } from '../protocol/tiers.ts';
 import { p256PointOf } from '../attestation/public_key.ts';
 import { perMinute } from '../rate_limits.ts';
 import type { RouteContext } from './context.ts';
@@ -27,6 +28,9 @@ const genesisSchema = {
 const challengeSchema = { response: { 200: Type.Object({ nonce: Type.String() }), ...errorAnswers } };
 
 const refused = (message: string): ApiError => new ApiError(403, 'attestation_refused', message);
+
+const nonceGone = (freshness: 'expired' | 'unknown'): ApiError =>
+  new ApiError(410, 'nonce_gone', freshness === 'expired' ? 'the nonce has expired' : 'the nonce is unknown or already used');
 
 /** The submitted key's P-256 point, null for a key of another kind. */
 function submittedPoint(bytesOfKey: readonly number[]): Buffer | null {
@@ -52,6 +56,25 @@ function randomBytesOf(length: number): Buffer {
   return random.pool.subarray(random.used - length, random.used);
 }
 
+interface Attested {
+  readonly point: Buffer;
+  readonly tier: Tier;
+  readonly securityLevel: SecurityLevel;
+}
+
+/** The attested P-256 key and what the chain earns; throws the refusal when the chain or the submitted key does not hold. */
+function attest(chain: readonly Uint8Array[], challenge: Uint8Array, publicKey: readonly number[], at: Date, context: RouteContext): Attested {
+  const result = verifyAttestation(chain, challenge, at, context.trust);
+  if (!result.valid) throw refused(result.error);
+  const point = result.attestedP256Point;
+  if (point === null) throw refused('the attested key is not an EC P-256 key');
+  // The same bytes are the same key; other bytes may still encode it (a compressed point, say).
+  if (!Buffer.from(publicKey).equals(result.attestedSpki) && !(submittedPoint(publicKey)?.equals(point) ?? false)) {
+    throw refused('public_key is not the attested key');
+  }
+  return { point, tier: result.tier, securityLevel: result.securityLevel };
+}
+
 /** A URL-safe id of 128 random bits: unguessable, though it is no secret (the leaderboard shows it). */
 const newIdentityId = (): string => randomBytesOf(16).toString('base64url');
 
@@ -68,35 +91,40 @@ export function registerGenesis(app: FastifyInstance, context: RouteContext): vo
   typed.post('/genesis', { schema: genesisSchema }, async (request, reply) => {
     const { public_key: publicKey, attestation_chain: chain, nonce } = request.body;
     const now = context.now();
-    // Consumed before anything is checked: a refused attempt cannot be retried against this nonce.
-    const freshness = await context.store.consumeNonce(Buffer.from(nonce).toString('hex'), now);
-    if (freshness !== 'fresh') {
-      throw new ApiError(410, 'nonce_gone', freshness === 'expired' ? 'the nonce has expired' : 'the nonce is unknown or already used');
-    }
+    const nonceHex = Buffer.from(nonce).toString('hex');
+    // Only a live challenge is worth a verification; it is consumed with the identity, or below
+    // when the chain is refused, so that a refused attempt cannot be retried against it.
+    const freshness = await context.store.peekNonce(nonceHex, now);
+    if (freshness !== 'fresh') throw nonceGone(freshness);
 
     const chainDer = chain.map((certificate) => Uint8Array.from(certificate));
     const challenge = Uint8Array.from(nonce);
-    const result = verifyAttestation(chainDer, challenge, new Date(now), context.trust);
-    if (!result.valid) throw refused(result.error);
-    const point = result.attestedP256Point;
-    if (point === null) throw refused('the attested key is not an EC P-256 key');
-    // The same bytes are the same key; other bytes may still encode it (a compressed point, say).
-    if (!Buffer.from(publicKey).equals(result.attestedSpki) && !(submittedPoint(publicKey)?.equals(point) ?? false)) {
-      throw refused('public_key is not the attested key');
+    let attested: Attested;
+    try {
+      attested = attest(chainDer, challenge, publicKey, new Date(now), context);
+    } catch (error) {
+      await context.store.consumeNonce(nonceHex, now);
+      throw error;
     }
 
     const id = newIdentityId();
-    const outcome = await context.store.createIdentity({
-      id,
-      publicKey: point,
-      tier: result.tier,
-      createdAtMs: now,
-      ...(context.settings.keepEvidence && {
-        evidence: { attestationChain: chainDer, nonce: challenge, securityLevel: result.securityLevel },
-      }),
-    });
+    const outcome = await context.store.createIdentity(
+      {
+        id,
+        publicKey: attested.point,
+        tier: attested.tier,
+        createdAtMs: now,
+        ...(context.settings.keepEvidence && {
+          evidence: { attestationChain: chainDer, nonce: challenge, securityLevel: attested.securityLevel },
+        }),
+      },
+      { nonce: nonceHex, nowMs: now },
+    );
     if (outcome === 'duplicate_key') throw conflict('duplicate_key', 'an identity already exists for this key');
+    // Another request used the challenge meanwhile.
+    if (outcome === 'nonce_unknown') throw nonceGone('unknown');
+    if (outcome === 'nonce_expired') throw nonceGone('expired');
     reply.code(201);
-    return { id, tier: result.tier };
+    return { id, tier: attested.tier };
   });
 }

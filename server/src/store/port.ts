@@ -60,7 +60,18 @@ export interface LeaderboardRow {
 }
 
 export type NonceOutcome = 'fresh' | 'expired' | 'unknown';
-export type CreateOutcome = 'created' | 'duplicate_key';
+
+/** A challenge's state from its expiry instant (undefined: no such challenge) at `nowMs`. */
+export const nonceOutcome = (expiresAtMs: number | undefined, nowMs: number): NonceOutcome =>
+  expiresAtMs === undefined ? 'unknown' : nowMs <= expiresAtMs ? 'fresh' : 'expired';
+/** With a challenge given: 'nonce_unknown' or 'nonce_expired' when it was not fresh, and then no identity is made. */
+export type CreateOutcome = 'created' | 'duplicate_key' | 'nonce_unknown' | 'nonce_expired';
+
+/** The genesis challenge that a new identity answers, consumed in the same step as the identity is made. */
+export interface Challenge {
+  readonly nonce: string;
+  readonly nowMs: number;
+}
 export type ClaimOutcome = 'claimed' | 'unknown' | 'already_named' | 'taken';
 export type HeartbeatOutcome =
   | { readonly outcome: 'unknown' }
@@ -77,8 +88,14 @@ export interface Store {
   saveNonce(nonce: string, expiresAtMs: number, nowMs: number): Promise<void>;
   /** Removes the challenge whatever its state, so a nonce serves one genesis attempt only. */
   consumeNonce(nonce: string, nowMs: number): Promise<NonceOutcome>;
-  /** A new identity starts at streak 0 and score 0, free to beat at once. */
-  createIdentity(identity: NewIdentity): Promise<CreateOutcome>;
+  /** What `consumeNonce` would answer now, without removing the challenge. */
+  peekNonce(nonce: string, nowMs: number): Promise<NonceOutcome>;
+  /**
+   * A new identity starts at streak 0 and score 0, free to beat at once. With `challenge`, the
+   * challenge is removed in the same step whatever its state and whatever the outcome, and the
+   * identity is made only when it was fresh: one write for a genesis, and a nonce serves one only.
+   */
+  createIdentity(identity: NewIdentity, challenge?: Challenge): Promise<CreateOutcome>;
   findIdentity(id: string): Promise<Identity | null>;
   /**
    * Applies the streak and rate rules under a row lock and writes the result before returning;

@@ -4,6 +4,8 @@ import { MIGRATIONS, NONCE_RETENTION_MS } from './schema.ts';
 import {
   genesisEvidenceValues,
   type ClaimOutcome,
+  nonceOutcome,
+  type Challenge,
   type CreateOutcome,
   type EvidenceRecord,
   type HeartbeatEvidence,
@@ -130,11 +132,21 @@ export class PostgresStore implements Store {
   async consumeNonce(nonce: string, nowMs: number): Promise<NonceOutcome> {
     const { rows } = await this.pool.query<{ expires_at_ms: string }>('DELETE FROM nonces WHERE nonce = $1 RETURNING expires_at_ms', [nonce]);
     const row = rows[0];
-    if (row === undefined) return 'unknown';
-    return nowMs <= int(row.expires_at_ms) ? 'fresh' : 'expired';
+    return nonceOutcome(row === undefined ? undefined : int(row.expires_at_ms), nowMs);
   }
 
-  async createIdentity(identity: NewIdentity): Promise<CreateOutcome> {
+  async peekNonce(nonce: string, nowMs: number): Promise<NonceOutcome> {
+    const { rows } = await this.pool.query<{ expires_at_ms: string }>('SELECT expires_at_ms FROM nonces WHERE nonce = $1', [nonce]);
+    const row = rows[0];
+    return nonceOutcome(row === undefined ? undefined : int(row.expires_at_ms), nowMs);
+  }
+
+  async createIdentity(identity: NewIdentity, challenge?: Challenge): Promise<CreateOutcome> {
+    // The challenge is consumed on its own first, so that it stays consumed whatever the insert does.
+    if (challenge !== undefined) {
+      const freshness = await this.consumeNonce(challenge.nonce, challenge.nowMs);
+      if (freshness !== 'fresh') return `nonce_${freshness}`;
+    }
     const insertIdentity = 'INSERT INTO identities (id, public_key, tier, created_at_ms, next_available_ms) VALUES ($1, $2, $3, $4, $4)';
     const values = [identity.id, Buffer.from(identity.publicKey), identity.tier, identity.createdAtMs];
     const evidence = identity.evidence;

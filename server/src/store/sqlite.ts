@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { StreakPolicy } from '../protocol/rules.ts';
 import { MIGRATIONS } from './schema.ts';
 import type {
+  Challenge,
   ClaimOutcome,
   CreateOutcome,
   EvidenceRecord,
@@ -15,6 +16,7 @@ import type {
   NonceOutcome,
   Store,
 } from './port.ts';
+import { nonceOutcome } from './port.ts';
 import {
   GENESIS_EVIDENCE_COLUMNS,
   IDENTITY_COLUMNS,
@@ -59,6 +61,7 @@ export class SqliteStore implements Store {
       genesisEvidence: db.prepare<[string], GenesisEvidenceRow>(`SELECT ${GENESIS_EVIDENCE_COLUMNS} FROM genesis_evidence WHERE identity_id = ?`),
       heartbeatEvidence: db.prepare<[string], HeartbeatEvidenceRow>(keptHeartbeatsQuery('?')),
       schemaVersion: db.prepare<[], { version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations'),
+      nonce: db.prepare<[string], { expires_at_ms: number }>('SELECT expires_at_ms FROM nonces WHERE nonce = ?'),
     };
     this.writes = new SqliteWriter(file, options);
   }
@@ -86,8 +89,12 @@ export class SqliteStore implements Store {
     return this.writes.submit({ kind: 'consumeNonce', nonce, nowMs });
   }
 
-  createIdentity(identity: NewIdentity): Promise<CreateOutcome> {
-    return this.writes.submit({ kind: 'createIdentity', identity });
+  async peekNonce(nonce: string, nowMs: number): Promise<NonceOutcome> {
+    return nonceOutcome(this.statements.nonce.get(nonce)?.expires_at_ms, nowMs);
+  }
+
+  createIdentity(identity: NewIdentity, challenge?: Challenge): Promise<CreateOutcome> {
+    return this.writes.submit({ kind: 'createIdentity', identity, challenge });
   }
 
   async findIdentity(id: string): Promise<Identity | null> {

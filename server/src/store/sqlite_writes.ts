@@ -4,6 +4,8 @@ import { NONCE_RETENTION_MS } from './schema.ts';
 import {
   genesisEvidenceValues,
   type ClaimOutcome,
+  nonceOutcome,
+  type Challenge,
   type CreateOutcome,
   type HeartbeatEvidence,
   type HeartbeatOutcome,
@@ -19,7 +21,7 @@ const sqliteParam = (name: string): string => `@${name}`;
 interface Writes {
   saveNonce: { args: { nonce: string; expiresAtMs: number; nowMs: number }; result: null };
   consumeNonce: { args: { nonce: string; nowMs: number }; result: NonceOutcome };
-  createIdentity: { args: { identity: NewIdentity }; result: CreateOutcome };
+  createIdentity: { args: { identity: NewIdentity; challenge: Challenge | undefined }; result: CreateOutcome };
   recordHeartbeat: {
     args: { id: string; signedUs: number; nowMs: number; policy: StreakPolicy; evidence: HeartbeatEvidence | undefined };
     result: HeartbeatOutcome;
@@ -178,13 +180,14 @@ export class SqliteWrites {
         s.insertNonce.run(write.nonce, write.expiresAtMs);
         s.pruneNonces.run(write.nowMs - NONCE_RETENTION_MS);
         return null;
-      case 'consumeNonce': {
-        const row = s.takeNonce.get(write.nonce);
-        if (row === undefined) return 'unknown';
-        return write.nowMs <= row.expires_at_ms ? 'fresh' : 'expired';
+      case 'consumeNonce':
+        return nonceOutcome(s.takeNonce.get(write.nonce)?.expires_at_ms, write.nowMs);
+      case 'createIdentity': {
+        // The challenge goes first and whatever follows: a failed insert undoes only itself.
+        const challenge = write.challenge;
+        const freshness = challenge === undefined ? 'fresh' : nonceOutcome(s.takeNonce.get(challenge.nonce)?.expires_at_ms, challenge.nowMs);
+        return freshness === 'fresh' ? this.createIdentity(write.identity) : `nonce_${freshness}`;
       }
-      case 'createIdentity':
-        return this.createIdentity(write.identity);
       case 'recordHeartbeat':
         return this.recordHeartbeat(write);
       case 'claimUsername': {
