@@ -98,7 +98,7 @@ const COLOUR_LITERALS = [
 ].map((selector) => ({ selector, message: 'A colour is written once, in app/src/theme.ts: use its name there.' }));
 
 const appLayers = [
-  { files: ['app/src/main.tsx', 'app/src/gesture_root/**'], ...noImports([...platformLibraries(), upward.main]) },
+  { files: ['app/src/main.tsx'], ...noImports([...platformLibraries(), upward.main]) },
   { files: ['app/src/screens/**'], ...noImports([...platformLibraries(), upward.main, RAW_ANSWERS]) },
   {
     files: ['app/src/components/**'],

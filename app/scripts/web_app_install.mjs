@@ -28,7 +28,7 @@ const TOUCH_ICON = { size: 180, shieldShare: 0.6 };
 const iconPath = ({ size, purpose }) => `/icons/${purpose === 'any' ? 'icon' : purpose}-${size}.png`;
 
 /** An ICO file holding PNG images, as every current browser reads it. */
-export function icoOf(images) {
+function icoOf(images) {
   const header = Buffer.alloc(6 + 16 * images.length);
   header.writeUInt16LE(1, 2);
   header.writeUInt16LE(images.length, 4);
@@ -46,7 +46,7 @@ export function icoOf(images) {
   return Buffer.concat([header, ...images.map(({ png }) => Buffer.from(png))]);
 }
 
-export function webAppManifest(appRoot) {
+function webAppManifest(appRoot) {
   const { expo } = JSON.parse(readFileSync(join(appRoot, 'app.json'), 'utf8'));
   return {
     id: '/',

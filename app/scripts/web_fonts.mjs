@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 const require = createRequire(import.meta.url);
 const subsetFont = require('subset-font');
 
-export const ASSETS = fileURLToPath(new URL('../assets/fonts/', import.meta.url));
+const ASSETS = fileURLToPath(new URL('../assets/fonts/', import.meta.url));
 
 /** The cuts the app uses, by the package that ships each one. */
 export const CUTS = [

@@ -31,7 +31,7 @@ const CACHE_PREFIX = 'corvane-shell-';
 const INTEGRITY_HEADER = 'X-Corvane-Integrity';
 const PAGE = '/index.html';
 /** How long a start waits for the page from the network before it takes the cached one. */
-export const PAGE_NETWORK_WAIT_MS = 3000;
+const PAGE_NETWORK_WAIT_MS = 3000;
 
 /** Paths that the static host answers with the page: no extension in the last segment. */
 function isPagePath(pathname: string): boolean {

@@ -60,7 +60,7 @@ interface Entry<P extends ParamList> {
 }
 
 /** The stack's entries, drawn bottom to top; `useSyncExternalStore` reads them. */
-export class ScreenStack<P extends ParamList> {
+class ScreenStack<P extends ParamList> {
   private entries: readonly Entry<P>[];
   private readonly listeners = new Set<() => void>();
   private nextKey = 0;
