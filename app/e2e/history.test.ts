@@ -1,6 +1,8 @@
-// The browser's history in Chromium against the real server: Back closes the
+// The screen stack in Chromium against the real server: Back closes the
 // leaderboard, the boot chain leaves no entry behind, a reload starts again at
-// the boot loader, and no address opens a screen past it.
+// the boot loader, no address opens a screen past it, and the screens that
+// arrive with a fade (genesis, the leaderboard) fade linearly over the screen
+// beneath.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -62,6 +64,80 @@ async function backLeavesApp(page: Page): Promise<void> {
   await page.waitForURL('about:blank');
 }
 
+interface CardWrites {
+  /** The first test id inside the card: the screen it holds. */
+  readonly screen: string;
+  /** Each write of the card's style: when (ms, page clock) and the opacity it left. */
+  readonly writes: { ms: number; opacity: number }[];
+}
+
+/**
+ * Records, from now on, every write of each screen card's style (the cards are the app frame's
+ * children) with the animation's own time for that step: the last clock reading before the write
+ * (the animation reads `Date.now()` and writes at once), not the observer's, which a heavy first
+ * frame of the arriving screen delays.
+ */
+async function recordCards(page: Page): Promise<() => Promise<CardWrites[]>> {
+  await page.evaluate(() => {
+    const frame = document.querySelector('[data-testid="app-frame"]') as Element;
+    const cards = new Map<Element, { screen: string; writes: { ms: number; opacity: number }[] }>();
+    const dateNow = Date.now;
+    let readAt = performance.now();
+    Date.now = () => {
+      readAt = performance.now();
+      return dateNow.call(Date);
+    };
+    const seen = (card: Element) => {
+      let entry = cards.get(card);
+      if (entry === undefined) cards.set(card, (entry = { screen: '', writes: [] }));
+      entry.screen ||= card.querySelector('[data-testid]')?.getAttribute('data-testid') ?? '';
+      entry.writes.push({ ms: readAt, opacity: Number(getComputedStyle(card).opacity) });
+    };
+    const styles = new MutationObserver((mutations) => mutations.forEach((m) => seen(m.target as Element)));
+    const watch = (card: Element) => {
+      seen(card);
+      styles.observe(card, { attributes: true, attributeFilter: ['style'] });
+    };
+    const added = new MutationObserver((mutations) => mutations.forEach((m) => m.addedNodes.forEach((n) => n instanceof Element && watch(n))));
+    Array.from(frame.children).forEach(watch);
+    added.observe(frame, { childList: true });
+    (globalThis as unknown as { takeCards: () => unknown }).takeCards = () => {
+      added.disconnect();
+      styles.disconnect();
+      Date.now = dateNow;
+      return [...cards.values()];
+    };
+  });
+  return () => page.evaluate(() => (globalThis as unknown as { takeCards: () => CardWrites[] }).takeCards());
+}
+
+function cardOf(cards: CardWrites[], screen: string): CardWrites {
+  const card = cards.find((c) => c.screen === screen);
+  assert.ok(card, `a card holds ${screen}: ${JSON.stringify(cards.map((c) => c.screen))}`);
+  return card;
+}
+
+/** The card's opacity ran from `from` to `to` in `durationMs`, every step on one straight line. */
+function assertLinearFade(card: CardWrites, from: number, to: number, durationMs: number): void {
+  const shown = JSON.stringify(card.writes.map((w) => [Math.round(w.ms), w.opacity]));
+  const moving = card.writes.filter((w) => w.opacity > 0 && w.opacity < 1).map((w) => ({ ms: w.ms, share: (w.opacity - from) / (to - from) }));
+  // How many frames fall inside the fade is the machine's frame rate; a line needs three.
+  assert.ok(moving.length >= 3, `${card.screen} passes through opacities between 0 and 1: ${shown}`);
+  const n = moving.length;
+  const mt = moving.reduce((sum, s) => sum + s.ms, 0) / n;
+  const mf = moving.reduce((sum, s) => sum + s.share, 0) / n;
+  const slope = moving.reduce((sum, s) => sum + (s.ms - mt) * (s.share - mf), 0) / moving.reduce((sum, s) => sum + (s.ms - mt) ** 2, 0);
+  const worst = Math.max(...moving.map((s) => Math.abs(s.share - (mf + slope * (s.ms - mt)))));
+  // An eased fade strays from its best line by several hundredths of the change.
+  assert.ok(worst < 0.02, `${card.screen} fades on a line (worst ${worst.toFixed(3)} of the change off it): ${shown}`);
+  assert.ok(Math.abs(slope * durationMs - 1) < 0.1, `${card.screen} fades in ${durationMs} ms (fits ${(1 / slope).toFixed(0)} ms): ${shown}`);
+}
+
+/** The screen beneath kept its full opacity all along. */
+function assertUnfaded(card: CardWrites): void {
+  assert.deepEqual([...new Set(card.writes.map((w) => w.opacity))], [1], `${card.screen} stays as it was beneath`);
+}
+
 describe('history in Chromium', () => {
   test('onboarding, genesis and the dashboard replace one another: the tab gains one entry, and Back from the dashboard leaves', async () => {
     const page = await newPage();
@@ -94,6 +170,52 @@ describe('history in Chromium', () => {
     await leaderboard(page).waitFor({ state: 'detached', timeout: 5000 });
     await backLeavesApp(page);
     await page.close();
+  });
+
+  test('the leaderboard fades in over the dashboard in 600 ms and out again on Back, linearly; the dashboard stays beneath', async () => {
+    const page = await newPage();
+    await page.goto(app.origin);
+    await page.getByTestId('handle').waitFor({ timeout: 15_000 });
+    const leaderboardCard = () =>
+      page.evaluate(() => {
+        const card = document.querySelector('[data-testid="leaderboard-screen"]')?.parentElement;
+        return card ? getComputedStyle(card).opacity : null;
+      });
+
+    let takeCards = await recordCards(page);
+    await openLeaderboard(page);
+    await page.waitForFunction(() => {
+      const card = document.querySelector('[data-testid="leaderboard-screen"]')?.parentElement;
+      return card !== null && card !== undefined && getComputedStyle(card).opacity === '1';
+    });
+    let cards = await takeCards();
+    assertLinearFade(cardOf(cards, 'leaderboard-screen'), 0, 1, 600);
+    assertUnfaded(cardOf(cards, 'identity-card'));
+    assert.equal(await page.getByTestId('identity-card').count(), 1, 'the dashboard lies beneath the leaderboard');
+
+    takeCards = await recordCards(page);
+    await page.goBack();
+    await leaderboard(page).waitFor({ state: 'detached', timeout: 5000 });
+    assert.equal(await leaderboardCard(), null);
+    cards = await takeCards();
+    assertLinearFade(cardOf(cards, 'leaderboard-screen'), 1, 0, 600);
+    assertUnfaded(cardOf(cards, 'identity-card'));
+    await page.close();
+  });
+
+  test('the genesis screen fades in over onboarding in 800 ms, linearly; onboarding goes once it has', async () => {
+    const fresh = await newContext(browser, PHONE);
+    await fresh.grantPermissions(['notifications'], { origin: app.origin });
+    const page = await newPage(fresh);
+    await page.goto(app.origin);
+    await page.getByTestId('onboarding-screen').waitFor({ timeout: 10_000 });
+    const takeCards = await recordCards(page);
+    await passOnboarding(page);
+    await page.getByTestId('onboarding-screen').waitFor({ state: 'detached', timeout: 10_000 });
+    const cards = await takeCards();
+    assertLinearFade(cardOf(cards, 'auth-screen'), 0, 1, 800);
+    assertUnfaded(cardOf(cards, 'onboarding-screen'));
+    await fresh.close();
   });
 
   test('a reload on the dashboard or on the leaderboard starts at the boot loader, and Back then leaves the app', async () => {
