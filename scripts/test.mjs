@@ -28,7 +28,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const steps = [
   { name: 'browser tests', command: ['npm', '--prefix', 'app', 'run', 'test:browser'], needs: ['postgres', 'chromium'] },
   { name: 'server tests', command: ['npm', '--prefix', 'server', 'test'], needs: ['postgres'] },
-  { name: 'app component tests', command: ['npm', '--prefix', 'app', 'run', 'test:components'] },
+  // jest takes a worker per core by default; beside the other steps, four keep its 5 s test limits clear of starvation.
+  { name: 'app component tests', command: ['npm', '--prefix', 'app', 'run', 'test:components', '--', '--maxWorkers=4'] },
   { name: 'android kotlin', command: ['npm', '--prefix', 'app', 'run', 'test:kotlin'], needs: ['jdk', 'android-json'] },
   { name: 'android kotlin keep rules', command: ['npm', '--prefix', 'app', 'run', 'test:keep-rules'], needs: ['jdk', 'proguard'] },
   { name: 'app logic tests', command: ['npm', '--prefix', 'app', 'run', 'test:logic'] },
