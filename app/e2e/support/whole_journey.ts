@@ -140,7 +140,8 @@ export function wholeJourney(openStore: () => Promise<Store>, { networkFaults }:
         ['granted', 'granted'],
         'the notification prompt was granted and the exemption requested',
       );
-      await page.waitForTimeout(300);
+      // The genesis screen fades in over onboarding for 800 ms; the picture is of the screen alone.
+      await page.getByTestId('onboarding-screen').waitFor({ state: 'detached', timeout: 10_000 });
       await shot('06_genesis');
     });
 
