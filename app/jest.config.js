@@ -4,6 +4,6 @@ module.exports = {
   setupFiles: ['<rootDir>/test/components/jest.setup.ts'],
   testMatch: ['<rootDir>/test/components/**/*.test.tsx'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|@gorhom/.*|@shopify/react-native-skia))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|@shopify/react-native-skia))',
   ],
 };
