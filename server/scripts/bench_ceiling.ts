@@ -35,6 +35,7 @@ export function seedCeiling(file: string, identities: readonly { readonly id: st
     db.transaction(() => {
       for (const identity of identities) insert.run(identity.id, Buffer.from(identity.point));
     })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
   } finally {
     db.close();
   }

@@ -1,4 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
+import Database from 'better-sqlite3';
 import { p256Point } from '../src/protocol/signature.ts';
 import type { Store } from '../src/store/port.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
@@ -49,13 +50,19 @@ export async function seedIdentities(store: Store, count: number, prefix?: strin
   return identities;
 }
 
-/** The same, into the SQLite store in `file`. */
+/** The same, into the SQLite store in `file`; the log is then copied into the file, so a server starts on it as on a database at rest. */
 export async function seedSqlite(file: string, identities: readonly SeededIdentity[]): Promise<void> {
   const store = new SqliteStore(file);
   try {
     await seedStore(store, identities);
   } finally {
     await store.close();
+  }
+  const db = new Database(file);
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
   }
 }
 
