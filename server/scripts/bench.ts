@@ -203,7 +203,8 @@ async function main(): Promise<void> {
     started.push(...hotLoaders);
     await Promise.all(hotLoaders.map((loader) => loader.ready));
     const hotWindow = { warmup, seconds };
-    // Interleaved, each against the one beside it, so that a machine that changes speed shows.
+    // In a row that is the same read from both ends (ceiling, shipped, the two variants, shipped,
+    // ceiling), each pair averaged, so that a machine that changes speed during the run cancels out.
     const ceilingHot = await measure(dir, ceiling, hot, hotLoaders, hotWindow);
     const shippedHot = await measure(
       dir,
@@ -220,7 +221,11 @@ async function main(): Promise<void> {
       hotWindow,
     );
     const noMetrics = await measure(dir, project('project, metrics off, hot keys', { CORVANE_METRICS: '0' }), hot, hotLoaders, hotWindow);
+    const shippedHotAgain = await measure(dir, project('project, shipped settings, hot keys, again'), hot, hotLoaders, hotWindow);
+    const ceilingHotAgain = await measure(dir, { ...ceiling, label: 'ceiling server, again' }, hot, hotLoaders, hotWindow);
     await Promise.all(hotLoaders.map((loader) => loader.stop()));
+    const shippedRate = (shippedHot.rate + shippedHotAgain.rate) / 2;
+    const ceilingRate = (ceilingHot.rate + ceilingHotAgain.rate) / 2;
 
     // Cold: the loaders make the population (keys and one signed request each) and hand back
     // what the servers are seeded with.
@@ -240,27 +245,27 @@ async function main(): Promise<void> {
     process.stdout.write(
       `raw crypto.verify (ECDSA P-256 SHA-256, ${cores} threads): ${Math.round(raw)}/s (before ${Math.round(rawBefore)}, after ${Math.round(rawAfter)})\n`,
     );
-    for (const phase of [ceilingHot, shippedHot, noEvidence, noMetrics, ceilingCold, shippedCold]) process.stdout.write(`${describe(phase)}\n`);
-    process.stdout.write(`end-to-end accepted heartbeats (HTTP + signature + SQLite write, ${cores} workers): ${Math.round(shippedHot.rate)}/s\n`);
+    const phases = [ceilingHot, shippedHot, noEvidence, noMetrics, shippedHotAgain, ceilingHotAgain, ceilingCold, shippedCold];
+    for (const phase of phases) process.stdout.write(`${describe(phase)}\n`);
+    process.stdout.write(`end-to-end accepted heartbeats (HTTP + signature + SQLite write, ${cores} workers): ${Math.round(shippedRate)}/s\n`);
     const verifyMicros = rawVerifyCpuMicros();
     const beatMicros = (shippedHot.serverCpu.cores * 1e6) / shippedHot.rate;
     process.stdout.write(
       `server CPU per accepted heartbeat: ${beatMicros.toFixed(0)} us; one raw verify: ${verifyMicros.toFixed(0)} us; ratio ${(verifyMicros / beatMicros).toFixed(3)}\n`,
     );
-    process.stdout.write(`ratio end-to-end / raw verify on ${cores} cores: ${(shippedHot.rate / raw).toFixed(3)} (goal >= 0.6)\n`);
+    process.stdout.write(`ratio end-to-end / raw verify on ${cores} cores: ${(shippedRate / raw).toFixed(3)} (goal >= 0.6)\n`);
     // One line per figure, its value against its baseline; scripts/bench.mjs reads these.
     const figure = (name: string, value: number, baseline: number): void =>
       void process.stdout.write(`figure ${name}: ${Math.round(value)} vs ${Math.round(baseline)} (ratio ${(value / baseline).toFixed(3)})\n`);
-    figure('shipped-vs-raw-hot', shippedHot.rate, raw);
-    figure('shipped-vs-ceiling-hot', shippedHot.rate, ceilingHot.rate);
+    figure('shipped-vs-raw-hot', shippedRate, raw);
+    figure('shipped-vs-ceiling-hot', shippedRate, ceilingRate);
     figure('shipped-vs-ceiling-cold', shippedCold.rate, ceilingCold.rate);
-    figure('ceiling-vs-raw-hot', ceilingHot.rate, raw);
+    figure('ceiling-vs-raw-hot', ceilingRate, raw);
     figure('ceiling-vs-raw-cold', ceilingCold.rate, raw);
     figure('shipped-vs-raw-cold', shippedCold.rate, raw);
-    figure('evidence-on-vs-off', shippedHot.rate, noEvidence.rate);
-    figure('metrics-on-vs-off', shippedHot.rate, noMetrics.rate);
+    figure('evidence-on-vs-off', shippedRate, noEvidence.rate);
+    figure('metrics-on-vs-off', shippedRate, noMetrics.rate);
 
-    const phases = [ceilingHot, shippedHot, noEvidence, noMetrics, ceilingCold, shippedCold];
     if (phases.some((phase) => Object.keys(phase.refused).length > 0)) {
       process.stderr.write('bench: some heartbeats were refused\n');
       process.exitCode = 1;
