@@ -31,6 +31,7 @@ import com.facebook.react.common.LifecycleState
 import expo.modules.interfaces.taskManager.TaskManagerInterface
 import expo.modules.interfaces.taskManager.TaskServiceInterface
 import java.util.concurrent.CopyOnWriteArrayList
+import java.util.concurrent.CountDownLatch
 import java.util.concurrent.atomic.AtomicInteger
 
 private const val APP = "com.corvane.protocol"
@@ -141,39 +142,48 @@ private val REGISTRATION = mapOf<String, Any?>(
 private val answersGiven = AtomicInteger()
 
 /**
- * Runs [work] on a thread of its own while this thread plays the main thread,
- * for at most [simulatedMs], and no further once the task has answered: time
- * played after that would run what the answer set off (the service's clean-up
- * two seconds later) before the check has looked.
+ * Runs [work] on a thread of its own, as WorkManager does, and plays the main
+ * thread here only while that thread is parked waiting for the task's answer
+ * (so that the two never touch the service at once), for at most [simulatedMs]
+ * and no further once the task has answered: time played after that would run
+ * what the answer set off (the service's clean-up two seconds later) before
+ * the check has looked. The order is the same however busy the machine is.
  */
 private fun <T> onWorkerThread(simulatedMs: Long, work: () -> T): T? {
   var result: T? = null
   val answersBefore = answersGiven.get()
   val thread = Thread { result = work() }.apply { isDaemon = true; start() }
   var played = 0L
-  while (thread.isAlive && played < simulatedMs) {
-    // Only while the worker waits, so the two never touch the service at once.
-    val waiting = thread.state == Thread.State.WAITING || thread.state == Thread.State.TIMED_WAITING
-    if (waiting && answersGiven.get() == answersBefore) {
+  while (thread.isAlive && played < simulatedMs && answersGiven.get() == answersBefore) {
+    if (awaitsAnswer(thread)) {
       Handler.runFor(100)
       played += 100
     } else {
       Thread.sleep(1)
     }
   }
-  thread.join(2000)
+  // Answered (the worker is on its way out) or unanswered (it waits out its time-out).
+  thread.join(WORKER_END_BOUND_MS)
+  check("the worker thread has ended", !thread.isAlive)
   return result
 }
+
+// Far beyond any time-out a run here waits, so that only a hung worker reaches it.
+private const val WORKER_END_BOUND_MS = 15 * 60_000L
+
+/** Whether [thread] has done its part of the run and waits in awaitRun for the answer. */
+private fun awaitsAnswer(thread: Thread): Boolean =
+  thread.stackTrace.any { it.className == CountDownLatch::class.java.name && it.methodName == "await" }
 
 private fun workerRun(phone: Phone): String? = onWorkerThread(20 * 60_000L) {
   val input = Data.Builder().putString("appScopeKey", APP).putString("taskName", TASK).build()
   PeriodicTaskWorker(phone, WorkerParameters(input)).doWork().javaClass.simpleName
 }
 
-/** A run handed to the library as it stands, waited for as our worker waits, but for one second. */
-private fun libraryRun(service: TaskServiceInterface): Boolean? = onWorkerThread(20 * 60_000L) {
+/** A run handed to the library as it stands, waited for as our worker waits (or for [timeoutSeconds]). */
+private fun libraryRun(service: TaskServiceInterface, timeoutSeconds: Long? = null): Boolean? = onWorkerThread(20 * 60_000L) {
   val consumer = service.getTaskConsumers(APP).filterIsInstance<PeriodicTaskConsumer>().single()
-  awaitRun(consumer::execute, timeoutSeconds = 1)
+  if (timeoutSeconds == null) awaitRun(consumer::execute) else awaitRun(consumer::execute, timeoutSeconds)
 }
 
 fun headlessRaceChecks() {
@@ -201,7 +211,9 @@ fun headlessRaceChecks() {
   check("the runtime stays, held by the activity (RNHeadlessAppLoader.kt:64)", host.runtime != null && !service.isStartedByHeadlessLoader(APP))
 
   val before = runtime.events.size
-  checkEqual("a run handed to the library now gets no answer", libraryRun(service), false)
+  // Twenty minutes of main thread are played while it waits; one second of real time then ends its wait.
+  checkEqual("a run handed to the library now gets no answer", libraryRun(service, timeoutSeconds = 1), false)
+  Handler.runFor(20 * 60_000L)
   check(
     "its event never reaches the live runtime: it waits for a loader listener that no instance creation will call",
     runtime.events.size == before && host.waitingListeners > 0,

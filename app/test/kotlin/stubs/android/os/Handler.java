@@ -5,7 +5,8 @@ import java.util.PriorityQueue;
 /**
  * Every handler posts to the one main looper. It runs nothing by itself: a
  * JVM check plays the main thread with `Handler.runFor(ms)`, which runs what
- * falls due in that time, in order, on the calling thread.
+ * falls due in that time, in order, on the calling thread. Other threads may
+ * post meanwhile: the queue and its clock are read and moved under one lock.
  */
 public class Handler {
   private static final class Message {
@@ -50,6 +51,8 @@ public class Handler {
       }
       next.work.run();
     }
-    now = until;
+    synchronized (queue) {
+      now = until;
+    }
   }
 }
