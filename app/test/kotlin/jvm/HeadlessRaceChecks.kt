@@ -148,8 +148,11 @@ private val answersGiven = AtomicInteger()
  * and no further once the task has answered: time played after that would run
  * what the answer set off (the service's clean-up two seconds later) before
  * the check has looked. The order is the same however busy the machine is.
+ * With no answer once all that time is played, nothing is left that could
+ * answer: the worker is then waited for only if [waitsOutTimeout] (a short
+ * time-out), and null stands for a worker still waiting.
  */
-private fun <T> onWorkerThread(simulatedMs: Long, work: () -> T): T? {
+private fun <T> onWorkerThread(simulatedMs: Long, waitsOutTimeout: Boolean, work: () -> T): T? {
   var result: T? = null
   val answersBefore = answersGiven.get()
   val thread = Thread { result = work() }.apply { isDaemon = true; start() }
@@ -162,29 +165,28 @@ private fun <T> onWorkerThread(simulatedMs: Long, work: () -> T): T? {
       Thread.sleep(1)
     }
   }
-  // Answered (the worker is on its way out) or unanswered (it waits out its time-out).
-  thread.join(WORKER_END_BOUND_MS)
-  check("the worker thread has ended", !thread.isAlive)
-  return result
+  if (answersGiven.get() != answersBefore || waitsOutTimeout) thread.join(WORKER_END_BOUND_MS)
+  return if (thread.isAlive) null else result
 }
 
-// Far beyond any time-out a run here waits, so that only a hung worker reaches it.
+// Far beyond any wait of a run here, so that only a hung worker reaches it.
 private const val WORKER_END_BOUND_MS = 15 * 60_000L
 
 /** Whether [thread] has done its part of the run and waits in awaitRun for the answer. */
 private fun awaitsAnswer(thread: Thread): Boolean =
   thread.stackTrace.any { it.className == CountDownLatch::class.java.name && it.methodName == "await" }
 
-private fun workerRun(phone: Phone): String? = onWorkerThread(20 * 60_000L) {
+private fun workerRun(phone: Phone): String? = onWorkerThread(20 * 60_000L, waitsOutTimeout = false) {
   val input = Data.Builder().putString("appScopeKey", APP).putString("taskName", TASK).build()
   PeriodicTaskWorker(phone, WorkerParameters(input)).doWork().javaClass.simpleName
 }
 
-/** A run handed to the library as it stands, waited for as our worker waits (or for [timeoutSeconds]). */
-private fun libraryRun(service: TaskServiceInterface, timeoutSeconds: Long? = null): Boolean? = onWorkerThread(20 * 60_000L) {
-  val consumer = service.getTaskConsumers(APP).filterIsInstance<PeriodicTaskConsumer>().single()
-  if (timeoutSeconds == null) awaitRun(consumer::execute) else awaitRun(consumer::execute, timeoutSeconds)
-}
+/** A run handed to the library as it stands, waited for as our worker waits, or for [timeoutSeconds]. */
+private fun libraryRun(service: TaskServiceInterface, timeoutSeconds: Long? = null): Boolean? =
+  onWorkerThread(20 * 60_000L, waitsOutTimeout = timeoutSeconds != null) {
+    val consumer = service.getTaskConsumers(APP).filterIsInstance<PeriodicTaskConsumer>().single()
+    if (timeoutSeconds == null) awaitRun(consumer::execute) else awaitRun(consumer::execute, timeoutSeconds)
+  }
 
 fun headlessRaceChecks() {
   section("a run that starts in the background while the user opens the app")
