@@ -67,31 +67,39 @@ async function backLeavesApp(page: Page): Promise<void> {
 interface CardWrites {
   /** The first test id inside the card: the screen it holds. */
   readonly screen: string;
-  /** Each write of the card's style: when (ms, page clock) and the opacity it left. */
+  /** Each write of the card's style: when (ms, the page's frame clock) and the opacity it left. */
   readonly writes: { ms: number; opacity: number }[];
 }
 
 /**
  * Records, from now on, every write of each screen card's style (the cards are the app frame's
- * children) with the animation's own time for that step: the last clock reading before the write
- * (the animation reads `Date.now()` and writes at once), not the observer's, which a heavy first
- * frame of the arriving screen delays.
+ * children) with the animation's own time for that step. The page's `Date.now`, which the
+ * animations read, becomes a frame clock: it stands still within a frame and moves one 60 Hz frame
+ * at each new animation frame, so a fade takes as many frames as its length asks for however slowly
+ * a busy machine paints them, and every write is stamped with the time the animation computed it for.
  */
 async function recordCards(page: Page): Promise<() => Promise<CardWrites[]>> {
   await page.evaluate(() => {
     const frame = document.querySelector('[data-testid="app-frame"]') as Element;
     const cards = new Map<Element, { screen: string; writes: { ms: number; opacity: number }[] }>();
     const dateNow = Date.now;
-    let readAt = performance.now();
-    Date.now = () => {
-      readAt = performance.now();
-      return dateNow.call(Date);
-    };
+    const requestFrame = window.requestAnimationFrame;
+    let frameClock = dateNow.call(Date);
+    let lastFrame = -1;
+    Date.now = () => frameClock;
+    window.requestAnimationFrame = (callback) =>
+      requestFrame.call(window, (frame) => {
+        if (frame !== lastFrame) {
+          lastFrame = frame;
+          frameClock += 1000 / 60;
+        }
+        callback(frame);
+      });
     const seen = (card: Element) => {
       let entry = cards.get(card);
       if (entry === undefined) cards.set(card, (entry = { screen: '', writes: [] }));
       entry.screen ||= card.querySelector('[data-testid]')?.getAttribute('data-testid') ?? '';
-      entry.writes.push({ ms: readAt, opacity: Number(getComputedStyle(card).opacity) });
+      entry.writes.push({ ms: frameClock, opacity: Number(getComputedStyle(card).opacity) });
     };
     const styles = new MutationObserver((mutations) => mutations.forEach((m) => seen(m.target as Element)));
     const watch = (card: Element) => {
@@ -105,6 +113,7 @@ async function recordCards(page: Page): Promise<() => Promise<CardWrites[]>> {
       added.disconnect();
       styles.disconnect();
       Date.now = dateNow;
+      window.requestAnimationFrame = requestFrame;
       return [...cards.values()];
     };
   });
@@ -121,7 +130,7 @@ function cardOf(cards: CardWrites[], screen: string): CardWrites {
 function assertLinearFade(card: CardWrites, from: number, to: number, durationMs: number): void {
   const shown = JSON.stringify(card.writes.map((w) => [Math.round(w.ms), w.opacity]));
   const moving = card.writes.filter((w) => w.opacity > 0 && w.opacity < 1).map((w) => ({ ms: w.ms, share: (w.opacity - from) / (to - from) }));
-  // How many frames fall inside the fade is the machine's frame rate; a line needs three.
+  // The frame clock gives a fade one write per 60 Hz frame; a line needs three.
   assert.ok(moving.length >= 3, `${card.screen} passes through opacities between 0 and 1: ${shown}`);
   const n = moving.length;
   const mt = moving.reduce((sum, s) => sum + s.ms, 0) / n;
