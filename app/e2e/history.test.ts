@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newContext } from './support/browser';
+import { lineFit, startFrameClock } from './support/frame_clock';
 import { createIdentity, passOnboarding } from './support/journey';
 import { startProtocolServer, type ProtocolServer } from './support/protocol_server';
 import { serveWebBuild, type ServedBuild } from './support/web_build';
@@ -73,33 +74,19 @@ interface CardWrites {
 
 /**
  * Records, from now on, every write of each screen card's style (the cards are the app frame's
- * children) with the animation's own time for that step. The page's `Date.now`, which the
- * animations read, becomes a frame clock: it stands still within a frame and moves one 60 Hz frame
- * at each new animation frame, so a fade takes as many frames as its length asks for however slowly
- * a busy machine paints them, and every write is stamped with the time the animation computed it for.
+ * children), stamped on the frame clock with the time the animation computed it for.
  */
 async function recordCards(page: Page): Promise<() => Promise<CardWrites[]>> {
+  await startFrameClock(page);
   await page.evaluate(() => {
     const frame = document.querySelector('[data-testid="app-frame"]') as Element;
     const cards = new Map<Element, { screen: string; writes: { ms: number; opacity: number }[] }>();
-    const dateNow = Date.now;
-    const requestFrame = window.requestAnimationFrame;
-    let frameClock = dateNow.call(Date);
-    let lastFrame = -1;
-    Date.now = () => frameClock;
-    window.requestAnimationFrame = (callback) =>
-      requestFrame.call(window, (frame) => {
-        if (frame !== lastFrame) {
-          lastFrame = frame;
-          frameClock += 1000 / 60;
-        }
-        callback(frame);
-      });
+    const clock = globalThis as unknown as { frameClockNow: () => number; stopFrameClock: () => void };
     const seen = (card: Element) => {
       let entry = cards.get(card);
       if (entry === undefined) cards.set(card, (entry = { screen: '', writes: [] }));
       entry.screen ||= card.querySelector('[data-testid]')?.getAttribute('data-testid') ?? '';
-      entry.writes.push({ ms: frameClock, opacity: Number(getComputedStyle(card).opacity) });
+      entry.writes.push({ ms: clock.frameClockNow(), opacity: Number(getComputedStyle(card).opacity) });
     };
     const styles = new MutationObserver((mutations) => mutations.forEach((m) => seen(m.target as Element)));
     const watch = (card: Element) => {
@@ -112,8 +99,7 @@ async function recordCards(page: Page): Promise<() => Promise<CardWrites[]>> {
     (globalThis as unknown as { takeCards: () => unknown }).takeCards = () => {
       added.disconnect();
       styles.disconnect();
-      Date.now = dateNow;
-      window.requestAnimationFrame = requestFrame;
+      clock.stopFrameClock();
       return [...cards.values()];
     };
   });
@@ -132,12 +118,7 @@ function assertLinearFade(card: CardWrites, from: number, to: number, durationMs
   const moving = card.writes.filter((w) => w.opacity > 0 && w.opacity < 1).map((w) => ({ ms: w.ms, share: (w.opacity - from) / (to - from) }));
   // The frame clock gives a fade one write per 60 Hz frame; a line needs three.
   assert.ok(moving.length >= 3, `${card.screen} passes through opacities between 0 and 1: ${shown}`);
-  const n = moving.length;
-  const mt = moving.reduce((sum, s) => sum + s.ms, 0) / n;
-  const mf = moving.reduce((sum, s) => sum + s.share, 0) / n;
-  const slope = moving.reduce((sum, s) => sum + (s.ms - mt) * (s.share - mf), 0) / moving.reduce((sum, s) => sum + (s.ms - mt) ** 2, 0);
-  const worst = Math.max(...moving.map((s) => Math.abs(s.share - (mf + slope * (s.ms - mt)))));
-  // An eased fade strays from its best line by several hundredths of the change.
+  const { slope, worst } = lineFit(moving);
   assert.ok(worst < 0.02, `${card.screen} fades on a line (worst ${worst.toFixed(3)} of the change off it): ${shown}`);
   assert.ok(Math.abs(slope * durationMs - 1) < 0.1, `${card.screen} fades in ${durationMs} ms (fits ${(1 / slope).toFixed(0)} ms): ${shown}`);
 }

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newContext } from './support/browser';
+import { lineFit, startFrameClock } from './support/frame_clock';
 import { createIdentity } from './support/journey';
 import { startProtocolServer, type ProtocolServer } from './support/protocol_server';
 import { SCREENSHOTS, serveWebBuild, type ServedBuild } from './support/web_build';
@@ -129,20 +130,22 @@ describe('onboarding in Chromium', () => {
     const page = await context.newPage();
     await page.goto(app.origin);
     await waitForPage(page, 1);
-    // Each step of the animation from the tap on, as it is written to the second bar: the time of
-    // the write (the animation's own time for that step, give or take a fraction of a millisecond),
-    // the bar's width and its colour.
+    // Each step of the animation from the tap on, as it is written to the second bar: the time
+    // on the frame clock (the animation's own time for that step), the bar's width and its colour.
+    await startFrameClock(page);
     const samples = await page.evaluate(async () => {
+      const clock = globalThis as unknown as { frameClockNow: () => number; stopFrameClock: () => void };
       const bar = document.querySelector('[aria-label^="Page "]')?.children[1] as Element;
       const next = Array.from(document.querySelectorAll('[role="button"]')).find((b) => b.textContent === 'NEXT') as HTMLElement;
       const seen: { ms: number; width: number; colour: string }[] = [];
-      const start = performance.now();
+      const start = clock.frameClockNow();
       await new Promise<void>((resolve) => {
         const observer = new MutationObserver(() => {
-          const ms = performance.now() - start;
+          const ms = clock.frameClockNow() - start;
           seen.push({ ms, width: bar.getBoundingClientRect().width, colour: getComputedStyle(bar).backgroundColor });
           if (ms > 3000 || seen.at(-1)?.width === 32) {
             observer.disconnect();
+            clock.stopFrameClock();
             resolve();
           }
         });
@@ -154,16 +157,12 @@ describe('onboarding in Chromium', () => {
     await context.close();
     const moving = samples.filter((s) => s.width > 8 && s.width < 32).map((s) => ({ ...s, share: (s.width - 8) / 24 }));
     const shown = JSON.stringify(samples);
-    // How many frames fall inside 300 ms is the machine's frame rate; a line needs three.
+    // The frame clock gives the change one write per 60 Hz frame; a line needs three.
     assert.ok(moving.length >= 3, `the bar passes through widths between 8 and 32: ${shown}`);
     // The best line through (time, share of the change): its slope gives the duration, and
     // every frame lies on it. The default ease-in-out strays from its best line by 0.04 to 0.07
     // of the change and fits a slope 1.2 times too steep.
-    const n = moving.length;
-    const mt = moving.reduce((sum, s) => sum + s.ms, 0) / n;
-    const mf = moving.reduce((sum, s) => sum + s.share, 0) / n;
-    const slope = moving.reduce((sum, s) => sum + (s.ms - mt) * (s.share - mf), 0) / moving.reduce((sum, s) => sum + (s.ms - mt) ** 2, 0);
-    const worst = Math.max(...moving.map((s) => Math.abs(s.share - (mf + slope * (s.ms - mt)))));
+    const { slope, worst } = lineFit(moving);
     assert.ok(worst < 0.02, `every frame lies on a line (worst ${worst.toFixed(3)} of the change off it): ${shown}`);
     assert.ok(Math.abs(slope * 300 - 1) < 0.1, `the change takes 300 ms (fits ${(1 / slope).toFixed(0)} ms): ${shown}`);
     // The colour runs with the width: white at 20 % to the accent, red 255 to 0.
