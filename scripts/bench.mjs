@@ -102,20 +102,32 @@ const benches = [
       const ratio = /ratio \d+ \/ \d+ identities, median: ([\d.]+); p95: ([\d.]+)/.exec(output);
       if (found.length !== 2 || !ratio) return [];
       const [few, many] = found;
-      // Under heartbeat load the goal is absolute: the ratio is the p99 against its 5 ms.
-      const loaded = /with (\d+) identities while (\d+) heartbeats\/s[^:]*: median [\d.]+ ms, p99 ([\d.]+) ms/.exec(output);
-      const underLoad = loaded
-        ? [
-            {
-              figure: `GET /leaderboard p99, ${loaded[1]} identities, ${loaded[2]} heartbeats/s accepted meanwhile, vs 5 ms (ms)`,
-              value: Number(loaded[3]),
-              baseline: 5,
-              ratio: Number((Number(loaded[3]) / 5).toFixed(3)),
-              unit: 'ms',
-              goal: 1,
-            },
-          ]
-        : [];
+      // Under heartbeat load the goal is absolute, and must hold in every run: each run's p99 against its 5 ms,
+      // then how many of the runs met it.
+      const loadedRuns = [
+        ...output.matchAll(
+          /run (\d+) of (\d+): GET \/leaderboard with (\d+) identities while (\d+) heartbeats\/s[^:]*: median [\d.]+ ms, p99 ([\d.]+) ms/g,
+        ),
+      ];
+      const underLoad = loadedRuns.map((run) => ({
+        figure: `GET /leaderboard p99, run ${run[1]} of ${run[2]}, ${run[3]} identities, ${run[4]} heartbeats/s accepted meanwhile, vs 5 ms (ms)`,
+        value: Number(run[5]),
+        baseline: 5,
+        ratio: Number((Number(run[5]) / 5).toFixed(3)),
+        unit: 'ms',
+        goal: 1,
+      }));
+      const met = /loaded runs: (\d+) of (\d+) with p99 <= 5 ms/.exec(output);
+      if (met)
+        underLoad.push({
+          figure: `GET /leaderboard loaded runs with p99 <= 5 ms, of ${met[2]}`,
+          value: Number(met[1]),
+          baseline: Number(met[2]),
+          ratio: Number((Number(met[1]) / Number(met[2])).toFixed(3)),
+          unit: 'runs',
+          goal: 1,
+          better: 'higher',
+        });
       return [
         ...underLoad,
         {

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { MIGRATIONS } from '../src/store/schema.ts';
 import { readSettings } from '../src/settings.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
-import { seedSqliteIdentities } from './bench_identities.ts';
+import { seedSqliteIdentities, type BenchIdentity } from './bench_identities.ts';
 import { runBenchThread } from './bench_workers.ts';
 import { AnswerFramer } from './raw_http.ts';
 import { spawnServer } from './server_process.ts';
@@ -32,6 +32,9 @@ const TIERS = ['STRONGBOX', 'HARDWARE', 'SOFTWARE'] as const;
 const LOAD_CONNECTIONS = envNumber('BENCH_LEADERBOARD_LOAD_CONNECTIONS', 32);
 const LOAD_SECONDS = envNumber('BENCH_LEADERBOARD_LOAD_SECONDS', 10);
 const READ_EVERY_MS = 20;
+/** The loaded measurement is made this many times in one run: a tail goal must hold in each, not once. */
+const LOADED_RUNS = envNumber('BENCH_LEADERBOARD_RUNS', 4);
+const LOADED_GOAL_MS = 5;
 
 async function fill(file: string, count: number): Promise<number> {
   const started = performance.now();
@@ -169,15 +172,26 @@ interface Loaded {
 }
 
 /**
+ * The million-row store with the heartbeat load's identities added, made once per bench run: every
+ * loaded run starts on its own copy of it, so each meets the same store.
+ */
+async function loadedBase(largeFile: string, dir: string): Promise<{ file: string; identities: BenchIdentity[] }> {
+  const file = path.join(dir, 'loaded-base.sqlite');
+  copyFileSync(largeFile, file);
+  return { file, identities: await seedSqliteIdentities(file, LOAD_CONNECTIONS * 4) };
+}
+
+/**
  * The leaderboard as the shipped server answers it (default workers, shared answer) on a copy of
  * the million-row store, read by one phone every READ_EVERY_MS while LOAD_CONNECTIONS clients
  * send heartbeats as fast as they are answered. Paced reads meet the answer's recomputation as
  * often as real readers would: once a second per server process.
  */
-async function timeUnderLoad(largeFile: string, dir: string): Promise<Loaded> {
+async function timeUnderLoad(base: { file: string; identities: BenchIdentity[] }, dir: string): Promise<Loaded> {
   const file = path.join(dir, 'loaded.sqlite');
-  copyFileSync(largeFile, file);
-  const identities = await seedSqliteIdentities(file, LOAD_CONNECTIONS * 4);
+  for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+  copyFileSync(base.file, file);
+  const identities = base.identities;
   const server = await spawnServer({ CORVANE_DB: file, CORVANE_CYCLE_SECONDS: '0', CORVANE_EARLY_SECONDS: '0' });
   const workers = readSettings().workers;
   try {
@@ -251,11 +265,20 @@ async function main(): Promise<void> {
     process.stdout.write(
       `ratio ${LARGE} / ${SMALL} identities, median: ${(big.median / small.median).toFixed(3)}; p95: ${(big.p95 / small.p95).toFixed(3)}\n`,
     );
-    const loaded = await timeUnderLoad(large.file, dir);
+    const base = await loadedBase(large.file, dir);
+    const p99s: number[] = [];
+    for (let run = 1; run <= LOADED_RUNS; run++) {
+      const loaded = await timeUnderLoad(base, dir);
+      p99s.push(loaded.p99);
+      process.stdout.write(
+        `run ${run} of ${LOADED_RUNS}: GET /leaderboard with ${LARGE} identities while ${Math.round(loaded.heartbeatsPerSecond)} heartbeats/s are accepted ` +
+          `(${loaded.workers} server processes, shared answer, a read every ${READ_EVERY_MS} ms): ` +
+          `median ${loaded.median.toFixed(2)} ms, p99 ${loaded.p99.toFixed(2)} ms, max ${loaded.max.toFixed(2)} ms (${loaded.samples} requests; goal p99 <= ${LOADED_GOAL_MS} ms)\n`,
+      );
+    }
+    const met = p99s.filter((p99) => p99 <= LOADED_GOAL_MS).length;
     process.stdout.write(
-      `GET /leaderboard with ${LARGE} identities while ${Math.round(loaded.heartbeatsPerSecond)} heartbeats/s are accepted ` +
-        `(${loaded.workers} server processes, shared answer, a read every ${READ_EVERY_MS} ms): ` +
-        `median ${loaded.median.toFixed(2)} ms, p99 ${loaded.p99.toFixed(2)} ms, max ${loaded.max.toFixed(2)} ms (${loaded.samples} requests; goal p99 <= 5 ms)\n`,
+      `loaded runs: ${met} of ${LOADED_RUNS} with p99 <= ${LOADED_GOAL_MS} ms (p99s ${p99s.map((p99) => p99.toFixed(2)).join(', ')} ms)\n`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
