@@ -90,6 +90,16 @@ const benches = [
           goal: 0.8,
           better: 'higher',
         });
+      // What key import alone costs on this runtime: the most that nothing cached could reach.
+      const floor = /key import floor[^:]*:\s*(\d+) chains\/s; ratio ([\d.]+)/.exec(output);
+      if (real && floor)
+        rows.push({
+          figure: `same chain, signatures only, each key imported per chain, 1 thread (chains/s)`,
+          value: Number(floor[1]),
+          baseline: Number(real[4]),
+          ratio: Number(floor[2]),
+          unit: 'per second',
+        });
       return rows;
     },
   },

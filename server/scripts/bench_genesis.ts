@@ -82,6 +82,34 @@ function rawChainsPerSecond(chain: readonly Uint8Array[], software: boolean, sec
 }
 
 /**
+ * The floor under the verifier with nothing cached: the same signatures, each checked with its
+ * issuer's key imported anew for every chain, the cheapest way this runtime offers (the verifier's
+ * own import), except a configured root's key, which is decoded once with the roots. Nothing is
+ * parsed: what is left between this and raw verification is key import alone.
+ */
+function importFloorChainsPerSecond(chain: readonly Uint8Array[], roots: TrustedRoots, seconds: number): number {
+  const certificates = chain.map((der) => parseCertificate(der));
+  const signed = certificates.slice(0, -1).map((certificate, index) => {
+    const digest = certificate.signatureAlgorithm?.digest;
+    if (digest === undefined) throw new Error(`certificate ${index} uses a signature algorithm this server does not verify`);
+    return { certificate, digest, issuer: certificates[index + 1] as Certificate };
+  });
+  let chains = 0;
+  const started = performance.now();
+  const until = started + seconds * 1000;
+  while (performance.now() < until) {
+    for (let i = 0; i < 5; i++) {
+      for (const { certificate, digest, issuer } of signed) {
+        const key = roots.keyWrittenAs(issuer.spki) ?? publicKeyOf(issuer);
+        if (!verify(digest, certificate.tbs, key, certificate.signature)) throw new Error('a signature does not verify');
+      }
+      chains++;
+    }
+  }
+  return chains / ((performance.now() - started) / 1000);
+}
+
+/**
  * What a load thread needs to make a chain of one shape for each challenge: a leaf to copy, where
  * its key and challenge lie, the key that signs leaves, and the certificates above the leaf.
  */
@@ -315,11 +343,14 @@ function realChain(): string {
   const warm = rate(() => undefined);
   const cold = rate(() => new ChainCache());
   const raw = rawChainsPerSecond(chain, false, RAW_SECONDS);
+  const floor = importFloorChainsPerSecond(chain, policy.roots, RAW_SECONDS);
   const signatures = chainSignatures(chain, false).length;
   return (
     `verifier alone on ${sample.file} (${chain.length} certificates, 1 thread): ${Math.round(warm)} chains/s; ` +
     `raw crypto.verify of its ${signatures} signatures: ${Math.round(raw)} chains/s; ratio ${(warm / raw).toFixed(3)} (goal >= 0.6)\n` +
-    `verifier alone with nothing cached (every certificate read, every signature verified): ${Math.round(cold)} chains/s; ratio ${(cold / raw).toFixed(3)} (goal >= 0.8)\n`
+    `verifier alone with nothing cached (every certificate read, every signature verified): ${Math.round(cold)} chains/s; ratio ${(cold / raw).toFixed(3)} (goal >= 0.8)\n` +
+    `key import floor (the same signatures, each key but the configured root's imported per chain, nothing parsed): ${Math.round(floor)} chains/s; ` +
+    `ratio ${(floor / raw).toFixed(3)}; nothing cached against it ${(cold / floor).toFixed(3)}\n`
   );
 }
 

@@ -3,6 +3,7 @@ import { createPublicKey, generateKeyPairSync, KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, it } from 'node:test';
+import { encodeOid, readOid, readSingle, readTime, type Tlv } from '../src/attestation/der.ts';
 import { pemCertificates } from '../src/attestation/pem.ts';
 import { importPublicKey, isOnP256, p256PointOf } from '../src/attestation/public_key.ts';
 import { RevocationList } from '../src/attestation/revocation.ts';
@@ -384,5 +385,50 @@ describe('certificate keys, imported the cheap way', () => {
       assert.throws(() => p256PointOf(Buffer.concat([uncompressed.subarray(0, uncompressed.length - 65), bad])));
     }
     assert.equal(isOnP256(point), true);
+  });
+});
+
+describe('the DER reader', () => {
+  const time = (tag: number, text: string): Tlv => readSingle(Uint8Array.from([tag, text.length, ...Buffer.from(text, 'latin1')]));
+  const [UTC, GENERALIZED] = [0x17, 0x18];
+  it('reads certificate times exactly and refuses malformed or impossible ones', () => {
+    const cases: [number, string, string | RegExp][] = [
+      [UTC, '240925041921Z', '2024-09-25T04:19:21.000Z'],
+      [UTC, '500101000000Z', '1950-01-01T00:00:00.000Z'],
+      [UTC, '491231235959Z', '2049-12-31T23:59:59.000Z'],
+      [GENERALIZED, '20240229120000Z', '2024-02-29T12:00:00.000Z'],
+      [GENERALIZED, '20000229000000Z', '2000-02-29T00:00:00.000Z'],
+      [GENERALIZED, '00490101000000Z', '0049-01-01T00:00:00.000Z'],
+      [GENERALIZED, '99991231235959.5Z', '9999-12-31T23:59:59.500Z'],
+      [GENERALIZED, '20240925041921.123456Z', '2024-09-25T04:19:21.123Z'],
+      [GENERALIZED, '20240925041921.05Z', '2024-09-25T04:19:21.050Z'],
+      [GENERALIZED, '20230229120000Z', /impossible time/],
+      [GENERALIZED, '21000229000000Z', /impossible time/],
+      [UTC, '240931000000Z', /impossible time/],
+      [UTC, '241301000000Z', /impossible time/],
+      [UTC, '240100000000Z', /impossible time/],
+      [UTC, '240101240000Z', /impossible time/],
+      [UTC, '240101006000Z', /impossible time/],
+      [GENERALIZED, '20240925041921.50Z', /malformed time/],
+      [GENERALIZED, '20240925041921.Z', /malformed time/],
+      [GENERALIZED, '240925041921Z', /malformed time/],
+      [UTC, '20240925041921Z', /malformed time/],
+      [UTC, '240925041921.5Z', /malformed time/],
+      [UTC, '240925041921', /malformed time/],
+      [UTC, '240925041921+0000', /malformed time/],
+      [UTC, '2409250419 1Z', /malformed time/],
+      [UTC, '240925041921ZZ', /malformed time/],
+    ];
+    for (const [tag, text, expected] of cases) {
+      if (typeof expected === 'string') assert.equal(readTime(time(tag, text)).toISOString(), expected, text);
+      else assert.throws(() => readTime(time(tag, text)), expected, text);
+    }
+  });
+
+  it('writes the OBJECT IDENTIFIERs it compares as they read back', () => {
+    for (const oid of ['1.2.840.10045.4.3.2', '1.2.840.113549.1.1.11', '2.5.29.19', '1.3.6.1.4.1.11129.2.1.17', '2.999.3']) {
+      const encoded = encodeOid(oid);
+      assert.equal(readOid(readSingle(Uint8Array.from([0x06, encoded.length, ...encoded]))), oid);
+    }
   });
 });

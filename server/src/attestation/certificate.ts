@@ -7,10 +7,13 @@ import {
   readBitString,
   readBoolean,
   readOctetString,
-  readOid,
+  encodeOid,
+  isOid,
+  readOidContent,
   readSequence,
   readSingle,
   readTime,
+  sameBytes,
   type Tlv,
 } from './der.ts';
 import { KEY_DESCRIPTION_OID } from './key_description.ts';
@@ -22,17 +25,27 @@ interface SignatureAlgorithm {
   readonly keyType: 'ec' | 'rsa';
 }
 
-const SIGNATURE_ALGORITHMS: Readonly<Record<string, SignatureAlgorithm>> = {
-  '1.2.840.10045.4.3.2': { digest: 'sha256', keyType: 'ec' },
-  '1.2.840.10045.4.3.3': { digest: 'sha384', keyType: 'ec' },
-  '1.2.840.10045.4.3.4': { digest: 'sha512', keyType: 'ec' },
-  '1.2.840.113549.1.1.11': { digest: 'sha256', keyType: 'rsa' },
-  '1.2.840.113549.1.1.12': { digest: 'sha384', keyType: 'rsa' },
-  '1.2.840.113549.1.1.13': { digest: 'sha512', keyType: 'rsa' },
-};
+/** Each algorithm by the encoding of its OBJECT IDENTIFIER, compared as bytes. */
+const SIGNATURE_ALGORITHMS: readonly (readonly [Uint8Array, SignatureAlgorithm])[] = (
+  [
+    ['1.2.840.10045.4.3.2', { digest: 'sha256', keyType: 'ec' }],
+    ['1.2.840.10045.4.3.3', { digest: 'sha384', keyType: 'ec' }],
+    ['1.2.840.10045.4.3.4', { digest: 'sha512', keyType: 'ec' }],
+    ['1.2.840.113549.1.1.11', { digest: 'sha256', keyType: 'rsa' }],
+    ['1.2.840.113549.1.1.12', { digest: 'sha384', keyType: 'rsa' }],
+    ['1.2.840.113549.1.1.13', { digest: 'sha512', keyType: 'rsa' }],
+  ] as const
+).map(([oid, algorithm]) => [encodeOid(oid), algorithm]);
+
+function signatureAlgorithmOf(oid: Uint8Array): SignatureAlgorithm | null {
+  return SIGNATURE_ALGORITHMS.find(([known]) => isOid(oid, known))?.[1] ?? null;
+}
 
 const BASIC_CONSTRAINTS_OID = '2.5.29.19';
 const KEY_USAGE_OID = '2.5.29.15';
+const BASIC_CONSTRAINTS = encodeOid(BASIC_CONSTRAINTS_OID);
+const KEY_USAGE = encodeOid(KEY_USAGE_OID);
+const KEY_DESCRIPTION = encodeOid(KEY_DESCRIPTION_OID);
 /** keyCertSign is bit 5 of KeyUsage, counted from the most significant bit of the first byte. */
 const KEY_CERT_SIGN = 0x04;
 
@@ -65,10 +78,6 @@ function readSerial(tlv: Tlv): string {
   return ((tlv.content[0] as number) & 0x80) === 0 ? hex : `-${hex}`;
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b);
-}
-
 interface Extensions {
   isCa: boolean;
   attestation: Uint8Array[];
@@ -83,15 +92,17 @@ function readExtensions(tlv: Tlv | undefined): Extensions {
     const fields = readSequence(extension);
     const [id, second, third] = fields;
     if (id === undefined || second === undefined || fields.length > 3) throw new DerError('malformed extension');
-    const oid = readOid(id);
+    const oid = readOidContent(id);
     if (third !== undefined) readBoolean(second);
     const value = readOctetString(third ?? second);
-    if (oid === KEY_DESCRIPTION_OID) {
+    if (isOid(oid, KEY_DESCRIPTION)) {
       found.attestation.push(value);
-    } else if (oid === BASIC_CONSTRAINTS_OID || oid === KEY_USAGE_OID) {
-      if ((oid === BASIC_CONSTRAINTS_OID ? basicConstraints : keyUsage) !== undefined) throw new DerError(`extension ${oid} occurs twice`);
-      if (oid === BASIC_CONSTRAINTS_OID) basicConstraints = value;
-      else keyUsage = value;
+    } else if (isOid(oid, BASIC_CONSTRAINTS)) {
+      if (basicConstraints !== undefined) throw new DerError(`extension ${BASIC_CONSTRAINTS_OID} occurs twice`);
+      basicConstraints = value;
+    } else if (isOid(oid, KEY_USAGE)) {
+      if (keyUsage !== undefined) throw new DerError(`extension ${KEY_USAGE_OID} occurs twice`);
+      keyUsage = value;
     }
   }
   if (basicConstraints !== undefined) {
@@ -143,7 +154,7 @@ export function parseCertificate(der: Uint8Array): Certificate {
   const extensions = readExtensions(extensionsTlv);
   return {
     tbs: whole(certificate.content, tbsTlv),
-    signatureAlgorithm: SIGNATURE_ALGORITHMS[readOid(algorithmOid)] ?? null,
+    signatureAlgorithm: signatureAlgorithmOf(readOidContent(algorithmOid)),
     signature: signatureBits.bytes,
     serialHex,
     notBefore: readTime(notBefore),

@@ -1,4 +1,4 @@
-import { createHash, type KeyObject } from 'node:crypto';
+import { hash, type KeyObject } from 'node:crypto';
 import { RecentlyUsed } from '../recently_used.ts';
 import { isSignedBy, parseCertificate, publicKeyOf, type Certificate } from './certificate.ts';
 
@@ -11,6 +11,11 @@ export class ReadCertificate {
     readonly fields: Certificate,
     readonly hash: string | null,
   ) {}
+
+  /** `key`: this certificate's key as decoded before from the same SPKI bytes (a configured root's). */
+  useKey(key: KeyObject): void {
+    this.key ??= key;
+  }
 
   /** Throws when the key does not decode; the caller turns that into a refusal. */
   publicKey(): KeyObject {
@@ -38,11 +43,11 @@ export class ChainCache {
   /** Reads the certificate at `index` of a chain, leaf first; throws DerError when it is none. */
   read(der: Uint8Array, index: number): ReadCertificate {
     if (index === 0) return new ReadCertificate(parseCertificate(der), null);
-    const hash = createHash('sha256').update(der).digest('hex');
-    let found = this.certificates.get(hash);
+    const digest = hash('sha256', der, 'base64');
+    let found = this.certificates.get(digest);
     if (found === undefined) {
-      found = new ReadCertificate(parseCertificate(der), hash);
-      this.certificates.set(hash, found);
+      found = new ReadCertificate(parseCertificate(der), digest);
+      this.certificates.set(digest, found);
     }
     return found;
   }

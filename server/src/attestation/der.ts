@@ -151,16 +151,26 @@ export function readBitString(tlv: Tlv): { readonly unusedBits: number; readonly
   return { unusedBits, bytes: tlv.content.subarray(1) };
 }
 
-/** An OBJECT IDENTIFIER in dotted form. */
-export function readOid(tlv: Tlv): string {
+/** The content of an OBJECT IDENTIFIER, checked well formed, for comparing with the encoding of a known one. */
+export function readOidContent(tlv: Tlv): Uint8Array {
   expectUniversal(tlv, UNIVERSAL.oid, 'OBJECT IDENTIFIER');
   const bytes = tlv.content;
   if (bytes.length === 0 || (bytes[bytes.length - 1] as number) & 0x80) throw new DerError('malformed OBJECT IDENTIFIER');
-  const arcs: number[] = [];
   let value = 0;
   for (const byte of bytes) {
     value = value * 128 + (byte & 0x7f);
     if (value > Number.MAX_SAFE_INTEGER / 128) throw new DerError('OBJECT IDENTIFIER arc too large');
+    if ((byte & 0x80) === 0) value = 0;
+  }
+  return bytes;
+}
+
+/** An OBJECT IDENTIFIER in dotted form. */
+export function readOid(tlv: Tlv): string {
+  const arcs: number[] = [];
+  let value = 0;
+  for (const byte of readOidContent(tlv)) {
+    value = value * 128 + (byte & 0x7f);
     if ((byte & 0x80) === 0) {
       if (arcs.length === 0) arcs.push(value < 80 ? Math.floor(value / 40) : 2, value < 80 ? value % 40 : value - 80);
       else arcs.push(value);
@@ -170,25 +180,80 @@ export function readOid(tlv: Tlv): string {
   return arcs.join('.');
 }
 
-const TIME = /^(\d{2}|\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(\.\d*[1-9])?Z$/;
+/** The DER content of the OBJECT IDENTIFIER `dotted`, as `readOidContent` gives it. */
+export function encodeOid(dotted: string): Uint8Array {
+  const [first = 0, second = 0, ...rest] = dotted.split('.').map(Number);
+  const bytes: number[] = [];
+  for (const arc of [first * 40 + second, ...rest]) {
+    const base128 = [arc & 0x7f];
+    for (let left = Math.floor(arc / 128); left > 0; left = Math.floor(left / 128)) base128.unshift((left & 0x7f) | 0x80);
+    bytes.push(...base128);
+  }
+  return Uint8Array.from(bytes);
+}
 
-/** UTCTime (two-digit years, 1950-2049) or GeneralizedTime, in UTC as DER requires. */
+/** Whether an OBJECT IDENTIFIER's content (from `readOidContent`) is the encoding `known` (from `encodeOid`). */
+export function isOid(content: Uint8Array, known: Uint8Array): boolean {
+  return sameBytes(content, known);
+}
+
+/** Byte equality, in a loop: the elements compared here are a few bytes long, shorter than a native call costs. */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The number that `count` ASCII digits from `at` spell; -1 when one of them is not a digit. */
+function digitsAt(bytes: Uint8Array, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const digit = (bytes[i] ?? 0) - 0x30;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+/** The Gregorian calendar repeats every 400 years, 146,097 days. */
+const FOUR_CENTURIES_MS = 146_097 * 86_400_000;
+
+function daysIn(month: number, year: number): number {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] ?? 0);
+}
+
+/**
+ * UTCTime (YYMMDDhhmmssZ, two-digit years 1950-2049) or GeneralizedTime (YYYYMMDDhhmmss, an
+ * optional fraction of a second without trailing zeros, Z), in UTC as DER requires. Impossible
+ * dates and times (31 April, 24:00) are refused.
+ */
 export function readTime(tlv: Tlv): Date {
   const utc = isUniversal(tlv, UNIVERSAL.utcTime);
   if (!utc && !isUniversal(tlv, UNIVERSAL.generalizedTime)) throw new DerError('expected a time');
-  const text = String.fromCharCode(...tlv.content);
-  const match = TIME.exec(text);
-  if (match === null || (match[1] as string).length !== (utc ? 2 : 4) || (utc && match[7] !== undefined)) {
-    throw new DerError(`malformed time "${text}"`);
+  const bytes = tlv.content;
+  const at = utc ? 2 : 4;
+  const digits = digitsAt(bytes, 0, at);
+  const month = digitsAt(bytes, at, 2);
+  const day = digitsAt(bytes, at + 2, 2);
+  const hour = digitsAt(bytes, at + 4, 2);
+  const minute = digitsAt(bytes, at + 6, 2);
+  const second = digitsAt(bytes, at + 8, 2);
+  let end = at + 10;
+  let millis = 0;
+  if (!utc && bytes[end] === 0x2e) {
+    const from = ++end;
+    while (digitsAt(bytes, end, 1) !== -1) end++;
+    millis = end === from || bytes[end - 1] === 0x30 ? -1 : digitsAt(bytes, from, Math.min(3, end - from)) * 10 ** Math.max(0, 3 - (end - from));
   }
-  const [year2, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as [number, number, number, number, number, number];
-  const year = utc ? (year2 < 50 ? 2000 + year2 : 1900 + year2) : year2;
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, second, match[7] === undefined ? 0 : Math.floor(Number(match[7]) * 1000));
-  // Date rolls 31 April over into 1 May; the comparison refuses every impossible date.
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day || hour > 23 || minute > 59 || second > 59) {
-    throw new DerError(`impossible time "${text}"`);
+  if (Math.min(digits, month, day, hour, minute, second, millis) < 0 || end !== bytes.length - 1 || bytes[end] !== 0x5a) {
+    throw new DerError(`malformed time "${String.fromCharCode(...bytes)}"`);
   }
-  return date;
+  const year = utc ? (digits < 50 ? 2000 + digits : 1900 + digits) : digits;
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(month, year) || hour > 23 || minute > 59 || second > 59) {
+    throw new DerError(`impossible time "${String.fromCharCode(...bytes)}"`);
+  }
+  // Date.UTC reads years 0-99 as 1900-1999: those are counted four centuries on, then back.
+  return new Date(Date.UTC(year + 400, month - 1, day, hour, minute, second, millis) - FOUR_CENTURIES_MS);
 }

@@ -1,8 +1,8 @@
 import { createPublicKey, type KeyObject } from 'node:crypto';
 import { canonicalSpki, isP256, keyFromPoint, P256_SPKI_HEAD, p256Point } from '../protocol/signature.ts';
-import { DerError, isUniversal, readBitString, readOid, readSequence, readSingle, UNIVERSAL } from './der.ts';
+import { DerError, encodeOid, isOid, isUniversal, readBitString, readOidContent, readSequence, readSingle, UNIVERSAL } from './der.ts';
 
-const RSA_ENCRYPTION = '1.2.840.113549.1.1.1';
+const RSA_ENCRYPTION = encodeOid('1.2.840.113549.1.1.1');
 
 /** The field prime and the constant b of P-256 (y² = x³ − 3x + b), from SEC 2. */
 const P = 0xffffffff00000001000000000000000000000000ffffffffffffffffffffffffn;
@@ -49,7 +49,7 @@ function rsaPublicKey(spki: Uint8Array): Uint8Array | null {
     const [algorithm, bits, extra] = readSequence(readSingle(spki));
     if (algorithm === undefined || bits === undefined || extra !== undefined) return null;
     const [oid, parameters, more] = readSequence(algorithm);
-    if (oid === undefined || readOid(oid) !== RSA_ENCRYPTION || more !== undefined) return null;
+    if (oid === undefined || !isOid(readOidContent(oid), RSA_ENCRYPTION) || more !== undefined) return null;
     if (parameters === undefined || !isUniversal(parameters, UNIVERSAL.null) || parameters.content.length !== 0) return null;
     const key = readBitString(bits);
     return key.unusedBits === 0 ? key.bytes : null;

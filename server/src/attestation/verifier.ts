@@ -90,6 +90,9 @@ export function verifyAttestation(
       }
     });
 
+    // A configured root's key was decoded when the roots were loaded; the last link is checked with it.
+    const rootKey = policy.roots.keyWrittenAs(last.fields.spki);
+    if (rootKey !== undefined) last.useKey(rootKey);
     for (let index = 0; index < chain.length - 1; index++) {
       const subject = read[index] as ReadCertificate;
       const issuer = read[index + 1] as ReadCertificate;
