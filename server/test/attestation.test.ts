@@ -327,6 +327,18 @@ describe('forged and hand-made chains', async () => {
 });
 
 describe('the verifier under damaged input', () => {
+  it('checks every link of a real chain, the one signed with the configured root key too', () => {
+    const real = chainOf('akita_sdk34_TEE_EC_NONE.pem');
+    for (let index = 0; index < real.length - 1; index++) {
+      const chain = real.map((entry) => Uint8Array.from(entry));
+      // The signature ends every certificate.
+      const damaged = chain[index] as Uint8Array;
+      damaged[damaged.length - 1] = (damaged[damaged.length - 1] as number) ^ 1;
+      const result = verifyAttestation(chain, Buffer.from('challenge'), new Date('2024-09-25T04:19:21.000Z'), policy());
+      assert.equal(refusal(result), `certificate ${index} is not signed by certificate ${index + 1}`);
+    }
+  });
+
   it('answers a verdict, never an exception, for any one bit flipped in a real or a software chain', async () => {
     const real = chainOf('akita_sdk34_TEE_EC_NONE.pem');
     const challenge = Buffer.from('challenge');
