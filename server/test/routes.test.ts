@@ -272,6 +272,7 @@ for (const backend of backends) {
     it('leaderboard: competition ranks, handles, tiers', async () => {
       const board = await client.get('/leaderboard');
       assert.equal(board.status, 200);
+      assert.equal(board.headers.get('content-type'), 'application/json; charset=utf-8');
       const rows = board.body as unknown as Record<string, unknown>[];
       assert.ok(rows.length > 0 && rows.length <= 100);
       let previous: Record<string, unknown> | undefined;

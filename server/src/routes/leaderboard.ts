@@ -28,22 +28,32 @@ const leaderboardSchema = {
 /**
  * The costliest answer of the API, and the same for every caller: it is computed once per size
  * and shared for `leaderboardShareMs`, so a crowd of readers costs the store one query per size
- * in that time.
+ * in that time. What is shared is the answer's JSON bytes, written by the route's own serializer
+ * once per computation, so a request that is handed them costs no more than sending them.
  */
 export function registerLeaderboard(app: FastifyInstance, context: RouteContext): void {
-  const shared = new SharedAnswers<number, readonly Entry[]>(context.settings.leaderboardShareMs);
-  app.withTypeProvider<TypeBoxTypeProvider>().get('/leaderboard', { schema: leaderboardSchema }, async (request) => {
-    const asked = request.query.limit === undefined ? DEFAULT_LEADERBOARD_SIZE : Number(request.query.limit);
-    const limit = Math.min(asked, MAX_LEADERBOARD_SIZE);
-    const entries = await shared.get(limit, context.now(), async () =>
-      (await context.store.leaderboard(limit)).map((row) => ({
-        rank: row.rank,
-        id: row.id,
-        handle: row.username ?? placeholderHandle(row.id),
-        tier: row.tier,
-        score: row.score,
-      })),
+  const shared = new SharedAnswers<number, Buffer>(context.settings.leaderboardShareMs);
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get<{ Querystring: Static<typeof leaderboardSchema.querystring>; Reply: Buffer }>(
+      '/leaderboard',
+      { schema: leaderboardSchema },
+      async (request, reply) => {
+        const asked = request.query.limit === undefined ? DEFAULT_LEADERBOARD_SIZE : Number(request.query.limit);
+        const limit = Math.min(asked, MAX_LEADERBOARD_SIZE);
+        const body = await shared.get(limit, context.now(), async () => {
+          const entries: Entry[] = (await context.store.leaderboard(limit)).map((row) => ({
+            rank: row.rank,
+            id: row.id,
+            handle: row.username ?? placeholderHandle(row.id),
+            tier: row.tier,
+            score: row.score,
+          }));
+          // The route's 200 serializer (the same whichever of its replies asks), encoded once for every send.
+          return Buffer.from(String(reply.serialize(entries)));
+        });
+        // Already JSON: Fastify sends bytes as they are, under the type set here.
+        return reply.type('application/json; charset=utf-8').send(body);
+      },
     );
-    return [...entries];
-  });
 }
