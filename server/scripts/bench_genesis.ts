@@ -19,6 +19,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { parseCertificate, publicKeyOf, type Certificate } from '../src/attestation/certificate.ts';
 import { ChainCache } from '../src/attestation/chain_cache.ts';
 import { pemCertificates } from '../src/attestation/pem.ts';
+import { publicKeyInput } from '../src/attestation/public_key.ts';
 import { RevocationList } from '../src/attestation/revocation.ts';
 import { TrustedRoots } from '../src/attestation/roots.ts';
 import { verifyAttestation } from '../src/attestation/verifier.ts';
@@ -84,8 +85,9 @@ function rawChainsPerSecond(chain: readonly Uint8Array[], software: boolean, sec
 /**
  * The floor under the verifier with nothing cached: the same signatures, each checked with its
  * issuer's key imported anew for every chain, the cheapest way this runtime offers (the verifier's
- * own import), except a configured root's key, which is decoded once with the roots. Nothing is
- * parsed: what is left between this and raw verification is key import alone.
+ * own form, handed to the verification without a key object), except a configured root's key,
+ * which is decoded once with the roots. Nothing is parsed: what is left between this and raw
+ * verification is key import alone.
  */
 function importFloorChainsPerSecond(chain: readonly Uint8Array[], roots: TrustedRoots, seconds: number): number {
   const certificates = chain.map((der) => parseCertificate(der));
@@ -100,7 +102,7 @@ function importFloorChainsPerSecond(chain: readonly Uint8Array[], roots: Trusted
   while (performance.now() < until) {
     for (let i = 0; i < 5; i++) {
       for (const { certificate, digest, issuer } of signed) {
-        const key = roots.keyWrittenAs(issuer.spki) ?? publicKeyOf(issuer);
+        const key = roots.keyWrittenAs(issuer.spki) ?? publicKeyInput(issuer.spki)?.input ?? publicKeyOf(issuer);
         if (!verify(digest, certificate.tbs, key, certificate.signature)) throw new Error('a signature does not verify');
       }
       chains++;

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { describe, it } from 'node:test';
 import { encodeOid, readOid, readSingle, readTime, type Tlv } from '../src/attestation/der.ts';
 import { pemCertificates } from '../src/attestation/pem.ts';
-import { importPublicKey, isOnP256, p256PointOf } from '../src/attestation/public_key.ts';
+import { importPublicKey, isOnP256, p256PointOf, publicKeyInput } from '../src/attestation/public_key.ts';
 import { RevocationList } from '../src/attestation/revocation.ts';
 import { TrustedRoots } from '../src/attestation/roots.ts';
 import { verifyAttestation, type AttestationResult, type TrustPolicy } from '../src/attestation/verifier.ts';
@@ -292,6 +292,14 @@ describe('forged and hand-made chains', async () => {
       expect: /the public key of certificate 1 does not decode/,
     },
     {
+      name: 'an intermediate whose key is a point off its curve',
+      chain: async () => {
+        const [leaf, middle, top] = der(genuine, intermediate, root) as [Uint8Array, Uint8Array, Uint8Array];
+        return [leaf, withKeyOffCurve(middle), top];
+      },
+      expect: /the public key of certificate 1 does not decode/,
+    },
+    {
       name: 'a leaf whose key is a point off its curve, signed by its issuer',
       chain: async () => {
         const { chain, root } = await softwareChain(challenge);
@@ -366,15 +374,27 @@ describe('certificate keys, imported the cheap way', () => {
       : generateKeyPairSync('rsa', { modulusLength: Number(option) }).publicKey;
   const spkiOf = (key: KeyObject): Buffer => key.export({ type: 'spki', format: 'der' });
 
-  it('gives the key that importing the whole SPKI gives, for every kind the chains use', () => {
+  it('gives the key that importing the whole SPKI gives, for every kind the chains use, as a key object or as the input of one check', () => {
     for (const [kind, option] of [
       ['ec', 'prime256v1'],
       ['ec', 'secp384r1'],
+      ['ec', 'secp521r1'],
       ['rsa', '2048'],
     ] as const) {
       const spki = spkiOf(keyPair(kind, option));
-      const imported = importPublicKey(spki);
-      assert.ok(imported.equals(createPublicKey({ key: spki, format: 'der', type: 'spki' })), `${kind} ${option}`);
+      const whole = createPublicKey({ key: spki, format: 'der', type: 'spki' });
+      assert.ok(importPublicKey(spki).equals(whole), `${kind} ${option}`);
+      const input = publicKeyInput(spki);
+      assert.equal(input?.type, whole.asymmetricKeyType, `${kind} ${option}`);
+      assert.ok(input !== null && createPublicKey(input.input).equals(whole), `${kind} ${option}`);
+    }
+    // Keys whose type only their key object tells are not handed over as input.
+    for (const key of [
+      keyPair('ec', 'secp256k1'),
+      generateKeyPairSync('ed25519').publicKey,
+      generateKeyPairSync('rsa-pss', { modulusLength: 2048 }).publicKey,
+    ]) {
+      assert.equal(publicKeyInput(spkiOf(key)), null, key.asymmetricKeyType);
     }
   });
 

@@ -1,4 +1,4 @@
-import { verify, type KeyObject } from 'node:crypto';
+import { KeyObject, verify } from 'node:crypto';
 import {
   DerError,
   TagClass,
@@ -17,7 +17,7 @@ import {
   type Tlv,
 } from './der.ts';
 import { KEY_DESCRIPTION_OID } from './key_description.ts';
-import { importPublicKey } from './public_key.ts';
+import { importPublicKey, type KeyInput } from './public_key.ts';
 
 /** A signature algorithm the verifier checks: the digest and the kind of key that must have signed. */
 interface SignatureAlgorithm {
@@ -170,12 +170,16 @@ export function publicKeyOf(certificate: Certificate): KeyObject {
   return importPublicKey(certificate.spki);
 }
 
-/** Whether `key` made the certificate's signature, by the algorithm the certificate names. */
-export function isSignedBy(certificate: Certificate, key: KeyObject): boolean {
+/**
+ * Whether `key` made the certificate's signature, by the algorithm the certificate names. A key
+ * given as its input is imported by the check, and one that does not decode reads as not signed.
+ */
+export function isSignedBy(certificate: Certificate, key: KeyObject | KeyInput): boolean {
   const algorithm = certificate.signatureAlgorithm;
-  if (algorithm === null || key.asymmetricKeyType !== algorithm.keyType) return false;
+  const [input, type] = key instanceof KeyObject ? [key, key.asymmetricKeyType] : [key.input, key.type];
+  if (algorithm === null || type !== algorithm.keyType) return false;
   try {
-    return verify(algorithm.digest, certificate.tbs, key, certificate.signature);
+    return verify(algorithm.digest, certificate.tbs, input, certificate.signature);
   } catch {
     return false;
   }

@@ -1,10 +1,12 @@
 import { hash, type KeyObject } from 'node:crypto';
 import { RecentlyUsed } from '../recently_used.ts';
 import { isSignedBy, parseCertificate, publicKeyOf, type Certificate } from './certificate.ts';
+import { publicKeyInput } from './public_key.ts';
 
 /** A certificate read from its DER, with its public key decoded once, when first asked for. */
 export class ReadCertificate {
   private key: KeyObject | undefined;
+  private checks = 0;
 
   /** `hash`: SHA-256 of the DER, for a certificate that other chains share; null for a leaf. */
   constructor(
@@ -21,6 +23,21 @@ export class ReadCertificate {
   publicKey(): KeyObject {
     this.key ??= publicKeyOf(this.fields);
     return this.key;
+  }
+
+  /**
+   * Whether this certificate's key made `subject`'s signature; throws as `publicKey()` does.
+   * `once`: the key signs nothing else in the chain at hand. Then its first check hands the key to
+   * the verification to import, without a key object (tens of microseconds less); a key checked
+   * again, by a later chain, is kept. A first check that fails is made again on the key object, so
+   * a key that does not decode is told as such.
+   */
+  signed(subject: Certificate, once: boolean): boolean {
+    if (once && this.key === undefined && this.checks++ === 0) {
+      const input = publicKeyInput(this.fields.spki);
+      if (input !== null && isSignedBy(subject, input)) return true;
+    }
+    return isSignedBy(subject, this.publicKey());
   }
 }
 
@@ -52,11 +69,11 @@ export class ChainCache {
     return found;
   }
 
-  /** Whether `issuer`'s key made `subject`'s signature; throws as `issuer.publicKey()` does. */
-  signedBy(subject: ReadCertificate, issuer: ReadCertificate): boolean {
+  /** Whether `issuer`'s key made `subject`'s signature; throws as `issuer.publicKey()` does. `once`: as for `ReadCertificate.signed`. */
+  signedBy(subject: ReadCertificate, issuer: ReadCertificate, once = false): boolean {
     const link = subject.hash === null || issuer.hash === null ? null : `${subject.hash}>${issuer.hash}`;
     if (link !== null && this.links.get(link) === true) return true;
-    const signed = isSignedBy(subject.fields, issuer.publicKey());
+    const signed = issuer.signed(subject.fields, once);
     if (signed && link !== null) this.links.set(link, true);
     return signed;
   }

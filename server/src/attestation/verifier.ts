@@ -96,7 +96,8 @@ export function verifyAttestation(
     for (let index = 0; index < chain.length - 1; index++) {
       const subject = read[index] as ReadCertificate;
       const issuer = read[index + 1] as ReadCertificate;
-      if (!keyOf(index + 1, () => cache.signedBy(subject, issuer))) {
+      // An intermediate's key signs only the certificate below it; the last one's may sign itself too.
+      if (!keyOf(index + 1, () => cache.signedBy(subject, issuer, index + 1 < chain.length - 1))) {
         throw new Refusal(`certificate ${index} is not signed by certificate ${index + 1}`);
       }
       if (index >= 1 && index + 1 < chain.length - 1 && !issuer.fields.isCa) {

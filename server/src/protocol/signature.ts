@@ -1,4 +1,4 @@
-import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { createPublicKey, verify, type JsonWebKeyInput, type KeyObject } from 'node:crypto';
 import { RecentlyUsed } from '../recently_used.ts';
 
 /** ECDSA P-256 with SHA-256 over the UTF-8 bytes, DER-encoded, as the Android keystore produces it. */
@@ -44,15 +44,20 @@ export function p256Point(canonical: Uint8Array): Buffer {
 }
 
 /**
- * The key object for a kept point. A JWK of the coordinates is the cheapest form OpenSSL
- * imports (about two thirds of the cost of the same key's DER).
+ * A kept point as `createPublicKey` and `verify` take it. A JWK of the coordinates is the cheapest
+ * form OpenSSL imports (about two thirds of the cost of the same key's DER).
  */
-export function keyFromPoint(point: Uint8Array): KeyObject {
+export function jwkOfPoint(point: Uint8Array): JsonWebKeyInput {
   const bytes = Buffer.from(point.buffer, point.byteOffset, point.byteLength);
   if (bytes.length !== 65 || bytes[0] !== 0x04) throw new Error('a kept key must be an uncompressed P-256 point');
   const x = bytes.toString('base64url', 1, 33);
   const y = bytes.toString('base64url', 33, 65);
-  return createPublicKey({ key: { kty: 'EC', crv: 'P-256', x, y }, format: 'jwk' });
+  return { key: { kty: 'EC', crv: 'P-256', x, y }, format: 'jwk' };
+}
+
+/** The key object for a kept point. */
+export function keyFromPoint(point: Uint8Array): KeyObject {
+  return createPublicKey(jwkOfPoint(point));
 }
 
 /**
