@@ -65,6 +65,30 @@ for (const backend of backends) {
       });
     });
 
+    it('genesis: challenges and ids issued later sort after earlier ones, as SQLite and a JavaScript comparison see text', async () => {
+      const started = server.clock.now;
+      // Steps of the clock where a digit changes class (9 to A, Z to _, z to 0 in plain base64url) or carries.
+      const at = Math.ceil(started / 4096) * 4096;
+      const offsets = [0, 1, 10, 11, 36, 37, 38, 51, 52, 61, 62, 63, 64, 4095, 4096];
+      const nonces: string[] = [];
+      const ids: string[] = [];
+      try {
+        for (const offset of offsets) {
+          server.clock.now = at + offset;
+          const device = await Device.attest(client);
+          nonces.push(device.nonceHex);
+          const reply = await client.post('/genesis', device.genesisBody());
+          assert.equal(reply.status, 201, reply.text);
+          ids.push(String(reply.body['id']));
+        }
+      } finally {
+        server.clock.now = started;
+      }
+      const inOrder = (texts: readonly string[]): boolean => texts.every((text, index) => index === 0 || (texts[index - 1] as string) < text);
+      assert.ok(inOrder(nonces), nonces.join('\n'));
+      assert.ok(inOrder(ids), ids.join('\n'));
+    });
+
     it('genesis refusals: 410 for a nonce used, unknown or expired; 403 for the wrong key; 409 for a known key', async () => {
       const device = await Device.attest(client);
       assert.equal((await client.post('/genesis', device.genesisBody())).status, 201);

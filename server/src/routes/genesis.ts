@@ -75,14 +75,39 @@ function attest(chain: readonly Uint8Array[], challenge: Uint8Array, publicKey: 
   return { point, tier: result.tier, securityLevel: result.securityLevel };
 }
 
-/** A URL-safe id of 128 random bits: unguessable, though it is no secret (the leaderboard shows it). */
-const newIdentityId = (): string => randomBytesOf(16).toString('base64url');
+/** Base64url's 64 characters in ASCII order, so that text of them sorts as the numbers it spells. */
+const SORTED_DIGITS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/** `ms` (below 2^48) as 8 of those characters, most significant first. */
+function sortableMs(ms: number): string {
+  let text = '';
+  for (let rest = ms, digit = 0; digit < 8; digit++, rest = Math.floor(rest / 64)) text = (SORTED_DIGITS[rest % 64] as string) + text;
+  return text;
+}
+
+/**
+ * A URL-safe id: the millisecond it was made, then 128 random bits, so that it is unguessable,
+ * though it is no secret (the leaderboard shows it). Ids made together sort together: a commit of
+ * many geneses adds them to the last pages of the indexes by id, not to one scattered page each.
+ */
+const newIdentityId = (now: number): string => sortableMs(now) + randomBytesOf(16).toString('base64url');
+
+/**
+ * A challenge: the millisecond it was issued (6 bytes) and 208 random bits, as hex, which sorts as
+ * the bytes do. Like ids, challenges issued together lie together in the index that finds them.
+ */
+function newNonce(now: number): string {
+  const nonce = Buffer.alloc(NONCE_BYTES);
+  nonce.writeUIntBE(now, 0, 6);
+  randomBytesOf(NONCE_BYTES - 6).copy(nonce, 6);
+  return nonce.toString('hex');
+}
 
 export function registerGenesis(app: FastifyInstance, context: RouteContext): void {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   typed.get('/genesis/challenge', { schema: challengeSchema, ...perMinute(context.settings.challengesPerMinute) }, async (_request, reply) => {
-    const nonce = randomBytesOf(NONCE_BYTES).toString('hex');
     const now = context.now();
+    const nonce = newNonce(now);
     await context.store.saveNonce(nonce, now + context.settings.nonceMs, now);
     reply.header('Cache-Control', 'no-store');
     return { nonce };
@@ -107,7 +132,7 @@ export function registerGenesis(app: FastifyInstance, context: RouteContext): vo
       throw error;
     }
 
-    const id = newIdentityId();
+    const id = newIdentityId(now);
     const outcome = await context.store.createIdentity(
       {
         id,
