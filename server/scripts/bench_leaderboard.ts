@@ -199,12 +199,12 @@ async function timeUnderLoad(base: { file: string; identities: BenchIdentity[] }
     const times: number[] = [];
     let opened: () => void = () => {};
     const measuring = new Promise<void>((resolve) => (opened = resolve));
+    let warm = false;
+    void measuring.then(() => (warm = true));
     const loading = runBenchThread(
       { kind: 'load', port, connections: LOAD_CONNECTIONS, identities, warmupSeconds: 1, seconds: LOAD_SECONDS, presigned: 0 },
       () => opened(),
     );
-    await measuring;
-    const readUntil = performance.now() + LOAD_SECONDS * 1000;
     // One keep-alive connection read with the framer, so the client adds next to nothing to the time.
     const socket = net.connect({ host: '127.0.0.1', port });
     socket.setNoDelay(true);
@@ -221,13 +221,20 @@ async function timeUnderLoad(base: { file: string; identities: BenchIdentity[] }
         socket.on('data', onData);
         socket.write('GET /leaderboard HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
       });
-    while (performance.now() < readUntil) {
+    /** One paced read: its answer time. */
+    const read = async (): Promise<number> => {
       const started = performance.now();
       const status = await answer();
       if (status !== 200) throw new Error(`GET /leaderboard answered ${status}`);
-      times.push(performance.now() - started);
+      const elapsed = performance.now() - started;
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, READ_EVERY_MS - (performance.now() - started))));
-    }
+      return elapsed;
+    };
+    // The reader warms up beside the load, as the load does: a first answer is computed by the request
+    // that asks for it, which only the first reader after a quiet spell meets, not steady readers.
+    while (!warm) await read();
+    const readUntil = performance.now() + LOAD_SECONDS * 1000;
+    while (performance.now() < readUntil) times.push(await read());
     socket.destroy();
     const counts = await loading;
     if (Object.keys(counts.refused).length > 0) throw new Error(`heartbeats refused: ${JSON.stringify(counts.refused)}`);
