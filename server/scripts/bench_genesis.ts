@@ -66,20 +66,50 @@ function chainSignatures(chain: readonly Uint8Array[], software: boolean): Signe
   return signed;
 }
 
-function rawChainsPerSecond(chain: readonly Uint8Array[], software: boolean, seconds: number): number {
+/** One check of the chain's signatures with keys imported long before: the raw baseline. */
+function rawCheck(chain: readonly Uint8Array[], software: boolean): () => void {
   const signed = chainSignatures(chain, software);
-  let chains = 0;
+  return () => {
+    for (const { certificate, digest, issuer } of signed) {
+      if (!verify(digest, certificate.tbs, issuer, certificate.signature)) throw new Error('a signature does not verify');
+    }
+  };
+}
+
+/** How many times a second `check` runs, over `seconds`. */
+function perSecond(check: () => void, seconds: number): number {
+  let count = 0;
   const started = performance.now();
   const until = started + seconds * 1000;
   while (performance.now() < until) {
-    for (let i = 0; i < 20; i++) {
-      for (const { certificate, digest, issuer } of signed) {
-        if (!verify(digest, certificate.tbs, issuer, certificate.signature)) throw new Error('a signature does not verify');
+    for (let i = 0; i < 20; i++) check();
+    count += 20;
+  }
+  return count / ((performance.now() - started) / 1000);
+}
+
+/**
+ * The rates of several checks on this thread, each given `seconds` in all, in turns of about
+ * 50 ms taken in alternating order: on a busy shared machine the others' load falls on each alike.
+ */
+function interleavedPerSecond(checks: readonly (() => void)[], seconds: number): number[] {
+  const spent = checks.map(() => 0);
+  const counts = checks.map(() => 0);
+  for (let turn = 0; turn * 50 < seconds * 1000; turn++) {
+    const order = checks.map((_, index) => (turn % 2 === 0 ? index : checks.length - 1 - index));
+    for (const index of order) {
+      const check = checks[index] as () => void;
+      const started = performance.now();
+      let now = started;
+      while (now - started < 50) {
+        check();
+        counts[index] = (counts[index] as number) + 1;
+        now = performance.now();
       }
-      chains++;
+      spent[index] = (spent[index] as number) + (now - started);
     }
   }
-  return chains / ((performance.now() - started) / 1000);
+  return counts.map((count, index) => count / ((spent[index] as number) / 1000));
 }
 
 /**
@@ -89,26 +119,19 @@ function rawChainsPerSecond(chain: readonly Uint8Array[], software: boolean, sec
  * which is decoded once with the roots. Nothing is parsed: what is left between this and raw
  * verification is key import alone.
  */
-function importFloorChainsPerSecond(chain: readonly Uint8Array[], roots: TrustedRoots, seconds: number): number {
+function importFloorCheck(chain: readonly Uint8Array[], roots: TrustedRoots): () => void {
   const certificates = chain.map((der) => parseCertificate(der));
   const signed = certificates.slice(0, -1).map((certificate, index) => {
     const digest = certificate.signatureAlgorithm?.digest;
     if (digest === undefined) throw new Error(`certificate ${index} uses a signature algorithm this server does not verify`);
     return { certificate, digest, issuer: certificates[index + 1] as Certificate };
   });
-  let chains = 0;
-  const started = performance.now();
-  const until = started + seconds * 1000;
-  while (performance.now() < until) {
-    for (let i = 0; i < 5; i++) {
-      for (const { certificate, digest, issuer } of signed) {
-        const key = roots.keyWrittenAs(issuer.spki) ?? publicKeyInput(issuer.spki)?.input ?? publicKeyOf(issuer);
-        if (!verify(digest, certificate.tbs, key, certificate.signature)) throw new Error('a signature does not verify');
-      }
-      chains++;
+  return () => {
+    for (const { certificate, digest, issuer } of signed) {
+      const key = roots.keyWrittenAs(issuer.spki) ?? publicKeyInput(issuer.spki)?.input ?? publicKeyOf(issuer);
+      if (!verify(digest, certificate.tbs, key, certificate.signature)) throw new Error('a signature does not verify');
     }
-  }
-  return chains / ((performance.now() - started) / 1000);
+  };
 }
 
 /**
@@ -333,19 +356,15 @@ function realChain(): string {
   if (!first.valid) throw new Error(`${sample.file} does not verify: ${first.error}`);
   // Warm: the intermediates already read and their links verified, as for every chain after a
   // device model's first. Cold: a new cache per chain, so every certificate is read and verified.
-  const rate = (cache: () => ChainCache | undefined): number => {
-    let count = 0;
-    const started = performance.now();
-    while (performance.now() < started + RAW_SECONDS * 1000) {
-      verifyAttestation(chain, challenge, at, policy, cache());
-      count++;
-    }
-    return count / ((performance.now() - started) / 1000);
-  };
-  const warm = rate(() => undefined);
-  const cold = rate(() => new ChainCache());
-  const raw = rawChainsPerSecond(chain, false, RAW_SECONDS);
-  const floor = importFloorChainsPerSecond(chain, policy.roots, RAW_SECONDS);
+  const [warm, cold, raw, floor] = interleavedPerSecond(
+    [
+      () => void verifyAttestation(chain, challenge, at, policy),
+      () => void verifyAttestation(chain, challenge, at, policy, new ChainCache()),
+      rawCheck(chain, false),
+      importFloorCheck(chain, policy.roots),
+    ],
+    RAW_SECONDS,
+  ) as [number, number, number, number];
   const signatures = chainSignatures(chain, false).length;
   return (
     `verifier alone on ${sample.file} (${chain.length} certificates, 1 thread): ${Math.round(warm)} chains/s; ` +
@@ -462,6 +481,6 @@ if (isMainThread) {
   await main();
 } else {
   const task = workerData as Task;
-  if (task.kind === 'raw') parentPort?.postMessage({ result: rawChainsPerSecond(task.chain, task.software, task.seconds) });
+  if (task.kind === 'raw') parentPort?.postMessage({ result: perSecond(rawCheck(task.chain, task.software), task.seconds) });
   else parentPort?.postMessage({ result: await load(task) });
 }
