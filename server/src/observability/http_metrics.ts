@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { errorAnswers } from '../routes/schemas.ts';
-import type { Metrics } from './metrics.ts';
+import type { Metrics, Tally } from './metrics.ts';
 
 /** Where the text of /metrics comes from: this process's registry, or a cluster's sum of them. */
 export type MetricsSource = () => Promise<{ readonly contentType: string; readonly text: string }>;
@@ -25,42 +25,68 @@ function member(payload: unknown, name: string, fallback: string): string {
   }
 }
 
+/** What the answers of one method and route add to: their latency, and a tally per status. */
+interface RouteSeries {
+  readonly observe: (seconds: number) => void;
+  readonly answered: (status: number) => Tally;
+}
+
 /**
  * Counts every answer by route and status with its latency, and heartbeats and geneses by what
- * their answer said; serves the metrics at /metrics unless they have a port of their own.
+ * their answer said; serves the metrics at /metrics unless they have a port of their own. The
+ * hooks take callbacks, not promises: they run on every request, and a promise each costs more
+ * than the counting.
  */
 export function registerHttpMetrics(app: FastifyInstance, metrics: Metrics, serve: MetricsSource | null): void {
-  const children = new Map<string, { count: () => void; time: (seconds: number) => void }>();
-  const recorderFor = (method: string, route: string, status: number) => {
-    const key = `${method} ${route} ${status}`;
-    let recorder = children.get(key);
-    if (recorder === undefined) {
-      const counter = metrics.requests.labels(method, route, String(status));
+  // By method, then route: both are strings the server already holds, so no key is built per request.
+  const routes = new Map<string, Map<string, RouteSeries>>();
+  const seriesOf = (method: string, route: string): RouteSeries => {
+    let byRoute = routes.get(method);
+    if (byRoute === undefined) {
+      byRoute = new Map();
+      routes.set(method, byRoute);
+    }
+    let series = byRoute.get(route);
+    if (series === undefined) {
       const histogram = metrics.latency.labels(method, route);
-      recorder = { count: () => counter.inc(), time: (seconds) => histogram.observe(seconds) };
-      children.set(key, recorder);
+      const byStatus = new Map<number, Tally>();
+      series = {
+        observe: (seconds) => histogram.observe(seconds),
+        answered: (status) => {
+          let tally = byStatus.get(status);
+          if (tally === undefined) {
+            tally = metrics.requests.tally({ method, route, status: String(status) });
+            byStatus.set(status, tally);
+          }
+          return tally;
+        },
+      };
+      byRoute.set(route, series);
     }
-    return recorder;
+    return series;
   };
+  const acceptedHeartbeats = metrics.heartbeats.tally({ outcome: 'accepted', reason: 'none' });
 
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (request.method !== 'POST') return payload;
-    const route = request.routeOptions.url;
-    const ok = reply.statusCode < 300;
-    if (route === '/heartbeat') {
-      if (ok) metrics.heartbeats.inc({ outcome: 'accepted', reason: 'none' });
-      else metrics.heartbeats.inc({ outcome: 'refused', reason: member(payload, 'error', 'internal') });
-    } else if (route === '/genesis') {
-      if (ok) metrics.geneses.inc({ verdict: 'accepted', tier: member(payload, 'tier', 'unknown') });
-      else metrics.geneses.inc({ verdict: member(payload, 'error', 'internal'), tier: 'none' });
+  app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: () => void) => {
+    if (request.method === 'POST') {
+      const route = request.routeOptions.url;
+      const ok = reply.statusCode < 300;
+      if (route === '/heartbeat') {
+        if (ok) acceptedHeartbeats.count += 1;
+        else metrics.heartbeats.inc({ outcome: 'refused', reason: member(payload, 'error', 'internal') });
+      } else if (route === '/genesis') {
+        if (ok) metrics.geneses.inc({ verdict: 'accepted', tier: member(payload, 'tier', 'unknown') });
+        else metrics.geneses.inc({ verdict: member(payload, 'error', 'internal'), tier: 'none' });
+      }
     }
-    return payload;
+    done();
   });
 
-  app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
-    const recorder = recorderFor(request.method, routeOf(request), reply.statusCode);
-    recorder.count();
-    recorder.time(reply.elapsedTime / 1000);
+  app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    const series = seriesOf(request.method, routeOf(request));
+    series.answered(reply.statusCode).count += 1;
+    series.observe(reply.elapsedTime / 1000);
+    done();
   });
 
   if (serve !== null) {
