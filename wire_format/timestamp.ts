@@ -19,20 +19,42 @@ export function formatCanonicalTimestamp(epochMicros: number): string {
   return `${head}${micros === 0 ? '' : pad(micros, 3)}+00:00`;
 }
 
-/** Microseconds since the Unix epoch, or null when the text is not in the canonical form. */
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar, any year from 0. */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
+
+const isLeapYear = (year: number): boolean => year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * Microseconds since the Unix epoch, or null when the text is not in the canonical form. Every
+ * field is checked against the calendar (no 31 April, no 24:00, no leap second), so a text that
+ * reads back is exactly the one its instant formats to. Servers read one per request, so this is
+ * arithmetic rather than a round trip through Date and the formatter.
+ */
 export function parseCanonicalTimestamp(text: string): number | null {
   const match = CANONICAL.exec(text);
   if (match === null) return null;
   const [, year, month, day, hour, minute, second, millis, micros] = match;
   if (micros === '000') return null;
-  const date = new Date(0);
-  date.setUTCFullYear(Number(year), Number(month) - 1, Number(day));
-  date.setUTCHours(Number(hour), Number(minute), Number(second), Number(millis));
-  const epochMicros = date.getTime() * 1000 + (micros === undefined ? 0 : Number(micros));
+  const y = Number(year);
+  const m = Number(month);
+  const d = Number(day);
+  const h = Number(hour);
+  const min = Number(minute);
+  const s = Number(second);
+  if (m < 1 || m > 12 || d < 1 || h > 23 || min > 59 || s > 59) return null;
+  if (d > (m === 2 && isLeapYear(y) ? 29 : (DAYS_IN_MONTH[m - 1] as number))) return null;
+  const epochMillis = daysFromCivil(y, m, d) * 86_400_000 + h * 3_600_000 + min * 60_000 + s * 1000 + Number(millis);
+  const epochMicros = epochMillis * 1000 + (micros === undefined ? 0 : Number(micros));
   // Microseconds stay exact in a double until the year 2255; later texts cannot be compared safely.
-  if (!Number.isSafeInteger(epochMicros)) return null;
-  // Date rolls 31 April over into 1 May; the round trip refuses every such impossible date.
-  return formatCanonicalTimestamp(epochMicros) === text ? epochMicros : null;
+  return Number.isSafeInteger(epochMicros) ? epochMicros : null;
 }
 
 /** ISO 8601 with an explicit offset, the form of `next_available` and the evidence's instants. */

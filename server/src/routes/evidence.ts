@@ -20,7 +20,7 @@ export function registerEvidence(app: FastifyInstance, context: RouteContext): v
   app.withTypeProvider<TypeBoxTypeProvider>().post('/identity/evidence', { schema: evidenceSchema }, async (request, reply) => {
     if (!context.settings.keepEvidence) throw notKept('this server does not keep evidence (CORVANE_KEEP_EVIDENCE=0)');
     const { identity_id: id, timestamp: signedAt, device_signature: deviceSignature } = request.body;
-    await proveDevice(context, id, signedAt, evidencePayload(id, signedAt), deviceSignature);
+    await proveDevice(context, id, signedAt, evidencePayload(id, signedAt), new Uint8Array(deviceSignature));
     const record = await context.store.evidence(id);
     if (record === null) throw notFound('no identity has this id');
     const { genesis } = record;

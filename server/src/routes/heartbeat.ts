@@ -19,9 +19,11 @@ const heartbeatSchema = {
 export function registerHeartbeat(app: FastifyInstance, context: RouteContext): void {
   app.withTypeProvider<TypeBoxTypeProvider>().post('/heartbeat', { schema: heartbeatSchema }, async (request, reply) => {
     const { identity_id: id, device_signature: deviceSignature, timestamp: signedAt } = request.body;
-    const signedUs = await proveDevice(context, id, signedAt, heartbeatPayload(id, signedAt), deviceSignature);
+    // One copy of the bytes serves the check and the kept evidence.
+    const signature = new Uint8Array(deviceSignature);
+    const signedUs = await proveDevice(context, id, signedAt, heartbeatPayload(id, signedAt), signature);
     const now = context.now();
-    const evidence = context.settings.keepEvidence ? { timestamp: signedAt, signature: Uint8Array.from(deviceSignature) } : undefined;
+    const evidence = context.settings.keepEvidence ? { timestamp: signedAt, signature } : undefined;
     const result = await context.store.recordHeartbeat(id, signedUs, now, context.settings.rules, evidence);
     switch (result.outcome) {
       case 'unknown':

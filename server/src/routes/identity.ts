@@ -47,7 +47,7 @@ export function registerIdentity(app: FastifyInstance, context: RouteContext): v
   // Every id is public on the leaderboard, so naming one needs the device's signature, not just the id.
   typed.post('/identity/claim_username', { schema: claimSchema }, async (request) => {
     const { identity_id: id, username, timestamp: signedAt, device_signature: deviceSignature } = request.body;
-    await proveDevice(context, id, signedAt, claimPayload(id, username, signedAt), deviceSignature);
+    await proveDevice(context, id, signedAt, claimPayload(id, username, signedAt), new Uint8Array(deviceSignature));
     const outcome = await context.store.claimUsername(id, username);
     switch (outcome) {
       case 'unknown':

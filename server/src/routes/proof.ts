@@ -21,7 +21,7 @@ export async function proveDevice(
   identityId: string,
   timestamp: string,
   payload: string,
-  signature: readonly number[],
+  signature: Uint8Array,
 ): Promise<number> {
   const signedUs = canonicalOrRefuse(timestamp);
   let key = context.keys.get(identityId);
@@ -30,7 +30,7 @@ export async function proveDevice(
     if (identity === null) throw notFound('no identity has this id');
     key = context.keys.remember(identityId, identity.publicKey);
   }
-  if (!verifyDeviceSignature(key, payload, Uint8Array.from(signature))) {
+  if (!verifyDeviceSignature(key, payload, signature)) {
     throw unauthorized('bad_signature', 'device_signature does not verify with the identity key');
   }
   if (!withinSkew(signedUs, context.now(), context.settings.rules.skewMs)) {
