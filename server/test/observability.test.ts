@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { AggregatorRegistry, Histogram, Registry } from 'prom-client';
+import { TalliedHistogram } from '../src/observability/metrics.ts';
 import type { Store } from '../src/store/port.ts';
 import { SCHEMA_VERSION } from '../src/store/schema.ts';
 import { startApp, type Running } from './helpers/app.ts';
@@ -24,6 +26,46 @@ function failingStore(store: Store, failing: readonly string[]): Store {
     },
   });
 }
+
+describe('the latency histogram', () => {
+  it("reads as a prom-client histogram of the same observations: its text, a cluster's sum, and after a reset", async () => {
+    const buckets = [0.001, 0.01, 0.1, 1];
+    const observations: [string, number][] = [
+      ['/heartbeat', 0.0004],
+      ['/heartbeat', 0.001],
+      ['/genesis', 0.05],
+      ['/heartbeat', 0.0100001],
+      ['/genesis', 7],
+      ['/heartbeat', 0],
+    ];
+    const read = async (kind: 'tallied' | 'prom-client') => {
+      const registry = new Registry();
+      const configuration = { name: 'latency_seconds', help: 'latency', labelNames: ['method', 'route'] as const, buckets, registers: [registry] };
+      const observe =
+        kind === 'tallied'
+          ? (
+              (histogram) => (route: string, value: number) =>
+                histogram.observer({ method: 'POST', route })(value)
+            )(new TalliedHistogram(configuration))
+          : (
+              (histogram) => (route: string, value: number) =>
+                histogram.observe({ method: 'POST', route }, value)
+            )(new Histogram(configuration));
+      const before = await registry.metrics();
+      for (const [route, value] of observations) observe(route, value);
+      const text = await registry.metrics();
+      // What a cluster's primary makes of two workers' registries, sent to it as JSON.
+      const json = JSON.parse(JSON.stringify(await registry.getMetricsAsJSON())) as Parameters<typeof AggregatorRegistry.aggregate>[0][number];
+      const summed = await AggregatorRegistry.aggregate([json, json]).metrics();
+      registry.resetMetrics();
+      return { before, text, summed, afterReset: await registry.metrics() };
+    };
+    const [tallied, reference] = await Promise.all([read('tallied'), read('prom-client')]);
+    assert.deepEqual(tallied, reference);
+    // A value on a bound counts in that bound's bucket.
+    assert.match(tallied.text, /^latency_seconds_bucket\{le="0\.001",method="POST",route="\/heartbeat"\} 3$/m);
+  });
+});
 
 describe('metrics and health', () => {
   let store: Store;

@@ -48,10 +48,9 @@ export function registerHttpMetrics(app: FastifyInstance, metrics: Metrics, serv
     }
     let series = byRoute.get(route);
     if (series === undefined) {
-      const histogram = metrics.latency.labels(method, route);
       const byStatus = new Map<number, Tally>();
       series = {
-        observe: (seconds) => histogram.observe(seconds),
+        observe: metrics.latency.observer({ method, route }),
         answered: (status) => {
           let tally = byStatus.get(status);
           if (tally === undefined) {

@@ -1,4 +1,4 @@
-import { collectDefaultMetrics, Counter, Histogram, Registry, type CounterConfiguration } from 'prom-client';
+import { collectDefaultMetrics, Counter, Registry, type CounterConfiguration, type Metric } from 'prom-client';
 
 /** Seconds; from a cached key lookup to a slow PostgreSQL round trip under load. */
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
@@ -48,6 +48,99 @@ export class TalliedCounter<L extends string> {
   }
 }
 
+/** One series of a `TalliedHistogram`: observations by bucket (the last past every bound), their sum and count. */
+interface HistogramSeries {
+  readonly labels: Readonly<Record<string, string>>;
+  readonly buckets: number[];
+  sum: number;
+  count: number;
+}
+
+/** A sample as a registry reads it: prom-client's text and JSON forms are built from these. */
+interface Sample {
+  readonly labels: Readonly<Record<string, string | number>>;
+  readonly value: number;
+  readonly metricName: string;
+}
+
+/**
+ * A histogram that every request adds to, counted per bucket as plain numbers. prom-client's own
+ * builds and looks up a key from the labels on each `observe`; here a series is looked up once.
+ * The registry reads it as it reads a prom-client histogram: the same samples, in the same order,
+ * summed the same way over a cluster's workers.
+ */
+export class TalliedHistogram<L extends string> {
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  readonly name: string;
+  readonly help: string;
+  private readonly labelNames: readonly L[];
+  private readonly bounds: readonly number[];
+  private readonly series = new Map<string, HistogramSeries>();
+
+  constructor(configuration: {
+    readonly name: string;
+    readonly help: string;
+    readonly labelNames: readonly L[];
+    readonly buckets: readonly number[];
+    readonly registers: readonly Registry[];
+  }) {
+    this.name = configuration.name;
+    this.help = configuration.help;
+    this.labelNames = configuration.labelNames;
+    this.bounds = [...configuration.buckets].sort((a, b) => a - b);
+    // The registry only reads what `get` gives and calls `reset`; prom-client's types list its own classes.
+    for (const registry of configuration.registers) registry.registerMetric(this as unknown as Metric);
+  }
+
+  /** What observes into one series; a caller keeps it, so an observation costs no lookup. */
+  observer(labels: Readonly<Record<L, string>>): (value: number) => void {
+    const key = this.labelNames.map((name) => labels[name]).join('\n');
+    let series = this.series.get(key);
+    if (series === undefined) {
+      series = { labels: { ...labels }, buckets: new Array<number>(this.bounds.length + 1).fill(0), sum: 0, count: 0 };
+      this.series.set(key, series);
+    }
+    const observed = series;
+    const bounds = this.bounds;
+    return (value) => {
+      if (!Number.isFinite(value)) throw new TypeError(`not a finite value: ${value}`);
+      let bucket = 0;
+      while (bucket < bounds.length && value > (bounds[bucket] as number)) bucket++;
+      observed.buckets[bucket] = (observed.buckets[bucket] as number) + 1;
+      observed.sum += value;
+      observed.count += 1;
+    };
+  }
+
+  async get(): Promise<{ name: string; help: string; type: string; aggregator: string; values: Sample[] }> {
+    const values: Sample[] = [];
+    for (const { labels, buckets, sum, count } of this.series.values()) {
+      // A series is shown once something was observed in it, as prom-client does.
+      if (count === 0) continue;
+      let below = 0;
+      this.bounds.forEach((bound, index) => {
+        below += buckets[index] as number;
+        values.push({ labels: { le: bound, ...labels }, value: below, metricName: `${this.name}_bucket` });
+      });
+      values.push(
+        { labels: { le: '+Inf', ...labels }, value: count, metricName: `${this.name}_bucket` },
+        { labels: { ...labels }, value: sum, metricName: `${this.name}_sum` },
+        { labels: { ...labels }, value: count, metricName: `${this.name}_count` },
+      );
+    }
+    return { name: this.name, help: this.help, type: this.type, aggregator: this.aggregator, values };
+  }
+
+  reset(): void {
+    for (const series of this.series.values()) {
+      series.buckets.fill(0);
+      series.sum = 0;
+      series.count = 0;
+    }
+  }
+}
+
 /** What one server process counts. Each process has its own registry; a cluster's primary sums them. */
 export class Metrics {
   readonly registry = new Registry();
@@ -57,7 +150,7 @@ export class Metrics {
     labelNames: ['method', 'route', 'status'] as const,
     registers: [this.registry],
   });
-  readonly latency = new Histogram({
+  readonly latency = new TalliedHistogram({
     name: 'corvane_http_request_duration_seconds',
     help: 'Time from the request to the end of its answer, by method and route pattern',
     labelNames: ['method', 'route'] as const,
