@@ -39,7 +39,6 @@ const loaders = envNumber('BENCH_LOADERS', Math.max(1, Math.min(cores, available
 const connectionsPerLoader = envNumber('BENCH_GENESIS_CONNECTIONS', 48);
 const identities = envNumber('BENCH_GENESIS_IDENTITIES', 2000 * cores);
 const RAW_SECONDS = 2;
-const WARM_UP_GENESES = 500;
 
 const monotonicUs = (): number => Number(process.hrtime.bigint() / 1000n);
 const NONCE_BYTES = 32;
@@ -202,8 +201,10 @@ async function load(task: Extract<Task, { kind: 'load' }>): Promise<LoadResult> 
   const issuerKey = createPrivateKey({ key: Buffer.from(kit.leafIssuer), format: 'der', type: 'pkcs8' });
   const upper = kit.upper.map((certificate) => `[${Buffer.from(certificate).join(',')}]`).join(',');
 
-  // The first geneses warm the server up (its compiled code, its caches) and are not timed.
-  const warm = Math.min(WARM_UP_GENESES, Math.floor(task.count / 10));
+  // As many geneses as are timed first warm the server up and are not timed: its caches, and its
+  // compiled code, which after a few hundred per process is still being optimised (the compiler's
+  // threads then take a quarter of the server's CPU) and a real server has long finished.
+  const warm = task.count;
   const bodies: string[] = new Array(warm + task.count);
   await inLanes(bodies.length, task.connections, async (index) => {
     const reply = await request(agent, task.port, 'GET', '/genesis/challenge');
