@@ -1,5 +1,6 @@
 import { KeyObject, verify } from 'node:crypto';
 import {
+  checkSequence,
   DerError,
   TagClass,
   UNIVERSAL,
@@ -131,10 +132,10 @@ export function parseCertificate(der: Uint8Array): Certificate {
   const [serialTlv, innerAlgorithm, issuerTlv, validityTlv, subjectTlv, spkiTlv] = fields.slice(at, at + 6) as [Tlv, Tlv, Tlv, Tlv, Tlv, Tlv];
   at += 6;
   const serialHex = readSerial(serialTlv);
-  readSequence(issuerTlv);
+  checkSequence(issuerTlv);
   const validity = readSequence(validityTlv);
-  readSequence(subjectTlv);
-  readSequence(spkiTlv);
+  checkSequence(subjectTlv);
+  checkSequence(spkiTlv);
   let extensionsTlv: Tlv | undefined;
   for (const rest of fields.slice(at)) {
     if (rest.tagClass !== TagClass.Context || rest.tagNumber < 1 || rest.tagNumber > 3) throw new DerError('unexpected field in TBSCertificate');

@@ -32,12 +32,14 @@ function byteAt(buf: Uint8Array, pos: number): number {
   return buf[pos] as number;
 }
 
-// No closure per element: this runs for every element of every certificate.
-export function readTlv(buf: Uint8Array, offset: number): Tlv {
+/** Where the content of the element read last by `readHeader` starts, and its tag. */
+const header = { tagClass: TagClass.Universal, constructed: false, tagNumber: 0, contentStart: 0 };
+
+// No closure and no object per element: this runs for every element of every certificate.
+/** Reads the header of the element at `offset` into `header`; returns the offset just after the element. */
+function readHeader(buf: Uint8Array, offset: number): number {
   let pos = offset;
   const first = byteAt(buf, pos++);
-  const tagClass = (first >> 6) as TagClass;
-  const constructed = (first & 0x20) !== 0;
   let tagNumber = first & 0x1f;
   if (tagNumber === 0x1f) {
     tagNumber = 0;
@@ -58,7 +60,17 @@ export function readTlv(buf: Uint8Array, offset: number): Tlv {
   }
   const end = pos + length;
   if (end > buf.length) throw new DerError('DER element runs past its container');
-  return { tagClass, constructed, tagNumber, content: buf.subarray(pos, end), start: offset, end };
+  header.tagClass = (first >> 6) as TagClass;
+  header.constructed = (first & 0x20) !== 0;
+  header.tagNumber = tagNumber;
+  header.contentStart = pos;
+  return end;
+}
+
+export function readTlv(buf: Uint8Array, offset: number): Tlv {
+  const end = readHeader(buf, offset);
+  const { tagClass, constructed, tagNumber, contentStart } = header;
+  return { tagClass, constructed, tagNumber, content: buf.subarray(contentStart, end), start: offset, end };
 }
 
 export function readChildren(content: Uint8Array): Tlv[] {
@@ -130,6 +142,12 @@ export function readOctetString(tlv: Tlv): Uint8Array {
 export function readSequence(tlv: Tlv): Tlv[] {
   expectUniversal(tlv, UNIVERSAL.sequence, 'SEQUENCE');
   return readChildren(tlv.content);
+}
+
+/** Checks that `tlv` is a SEQUENCE of well-formed elements, as `readSequence` does, without keeping them. */
+export function checkSequence(tlv: Tlv): void {
+  expectUniversal(tlv, UNIVERSAL.sequence, 'SEQUENCE');
+  for (let offset = 0; offset < tlv.content.length;) offset = readHeader(tlv.content, offset);
 }
 
 export function readSetOfIntegers(tlv: Tlv): number[] {

@@ -40,6 +40,7 @@ export class RevocationList {
 }
 
 export function normalizeSerial(hex: string): string {
-  const trimmed = hex.toLowerCase().replace(/^0+/, '');
-  return trimmed === '' ? '0' : trimmed;
+  let zeros = 0;
+  while (hex.charCodeAt(zeros) === 0x30) zeros++;
+  return zeros === hex.length ? '0' : hex.slice(zeros).toLowerCase();
 }
