@@ -215,7 +215,7 @@ export function isOid(content: Uint8Array, known: Uint8Array): boolean {
   return sameBytes(content, known);
 }
 
-/** Byte equality, in a loop: the elements compared here are a few bytes long, shorter than a native call costs. */
+/** Byte equality, in a loop: what is compared here (OIDs, algorithm identifiers, a challenge) is shorter than a native call costs. */
 export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;

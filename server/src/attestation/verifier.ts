@@ -2,6 +2,7 @@ import { ChainCache, type ReadCertificate } from './chain_cache.ts';
 import { tierOf, type SecurityLevel, type Tier } from '../protocol/tiers.ts';
 import { KeyOrigin, parseKeyDescription, type KeyDescription } from './key_description.ts';
 import type { Certificate } from './certificate.ts';
+import { sameBytes } from './der.ts';
 import { p256PointOf } from './public_key.ts';
 import { RevocationList, normalizeSerial } from './revocation.ts';
 import type { TrustedRoots } from './roots.ts';
@@ -126,11 +127,11 @@ export function verifyAttestation(
       }
     });
 
-    if (!Buffer.from(keyDescription.attestationChallenge).equals(Buffer.from(challenge))) {
+    if (!sameBytes(keyDescription.attestationChallenge, challenge)) {
       throw new Refusal('the attestation challenge does not match');
     }
 
-    const hardwareRooted = keyOf(chain.length - 1, () => policy.roots.trusts(last));
+    const hardwareRooted = rootKey !== undefined || keyOf(chain.length - 1, () => policy.roots.trusts(last));
     if (hardwareRooted) {
       if (claimed === 'SOFTWARE') {
         if (!policy.allowSoftware) throw new Refusal('software attestation is not accepted');
