@@ -66,19 +66,31 @@ export function registerHttpMetrics(app: FastifyInstance, metrics: Metrics, serv
   };
   const acceptedHeartbeats = metrics.heartbeats.tally({ outcome: 'accepted', reason: 'none' });
 
-  app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: () => void) => {
-    if (request.method === 'POST') {
-      const route = request.routeOptions.url;
-      const ok = reply.statusCode < 300;
-      if (route === '/heartbeat') {
-        if (ok) acceptedHeartbeats.count += 1;
+  // What an answer said is read on the two routes it is counted for, so no other route runs this hook.
+  const outcomes = new Map<string, (reply: FastifyReply, payload: unknown) => void>([
+    [
+      '/heartbeat',
+      (reply, payload) => {
+        if (reply.statusCode < 300) acceptedHeartbeats.count += 1;
         else metrics.heartbeats.inc({ outcome: 'refused', reason: member(payload, 'error', 'internal') });
-      } else if (route === '/genesis') {
-        if (ok) metrics.geneses.inc({ verdict: 'accepted', tier: member(payload, 'tier', 'unknown') });
+      },
+    ],
+    [
+      '/genesis',
+      (reply, payload) => {
+        if (reply.statusCode < 300) metrics.geneses.inc({ verdict: 'accepted', tier: member(payload, 'tier', 'unknown') });
         else metrics.geneses.inc({ verdict: member(payload, 'error', 'internal'), tier: 'none' });
-      }
-    }
-    done();
+      },
+    ],
+  ]);
+  app.addHook('onRoute', (route) => {
+    const count = route.method === 'POST' ? outcomes.get(route.url) : undefined;
+    if (count === undefined) return;
+    const countAnswer = (_request: FastifyRequest, reply: FastifyReply, payload: unknown, done: () => void): void => {
+      count(reply, payload);
+      done();
+    };
+    route.onSend = [...[route.onSend ?? []].flat(), countAnswer];
   });
 
   app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
