@@ -1,6 +1,6 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import cors from '@fastify/cors';
 import { capConnections, connectionOptions } from './connection_limits.ts';
+import { registerCors } from './cors.ts';
 import { ApiError } from './errors.ts';
 import type { TrustPolicy } from './attestation/verifier.ts';
 import type { Manifest } from './manifest.ts';
@@ -70,12 +70,6 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   addSecurityHeaders(app);
   await registerRateLimits(app);
 
-  const origins = parts.settings.corsOrigin
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== '');
-  await app.register(cors, { origin: origins.length === 1 ? origins[0] : origins, methods: ['GET', 'POST'] });
-
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
       if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
@@ -96,6 +90,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     const onApiPort = parts.settings.metrics.port === null;
     registerHttpMetrics(app, metrics, onApiPort ? (parts.metricsSource ?? localMetrics(metrics)) : null);
   }
+  await registerCors(app, parts.settings.corsOrigin);
   const context: RouteContext = {
     settings: parts.settings,
     store: guardStore(parts.store, new StoreOutage(app.log), metrics === null ? undefined : (operation) => metrics.storeErrors.inc({ operation })),

@@ -367,3 +367,68 @@ describe('HTTP API without software attestation', () => {
     }
   });
 });
+
+describe('CORS', () => {
+  let store: Store;
+  let cleanup: () => void;
+  const apps: Running[] = [];
+  const started = new Map<string, Running>();
+  before(async () => {
+    const created = await (backends[0] as (typeof backends)[number]).create();
+    cleanup = created.cleanup;
+    store = await created.open();
+  });
+  after(async () => {
+    for (const running of apps) await running.app.close();
+    await store.close();
+    cleanup();
+  });
+  const serverFor = async (origins: string): Promise<Running> => {
+    let running = started.get(origins);
+    if (running === undefined) {
+      running = await startApp(store, { CORVANE_CORS_ORIGIN: origins });
+      started.set(origins, running);
+      apps.push(running);
+    }
+    return running;
+  };
+
+  const preflight = { 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' };
+  const ONE = 'http://localhost:8081';
+  const TWO = 'http://a.test, http://b.test';
+  // [configured origins, method and path, request headers, status, the answer's CORS headers (null: absent)]
+  const cases: [string, string, Record<string, string>, number, Record<string, string | null>][] = [
+    [ONE, 'GET /healthz', {}, 200, { 'access-control-allow-origin': ONE, vary: null }],
+    [ONE, 'GET /healthz', { origin: 'http://elsewhere.test' }, 200, { 'access-control-allow-origin': ONE, vary: null }],
+    [ONE, 'POST /heartbeat', { origin: ONE }, 400, { 'access-control-allow-origin': ONE, vary: null }],
+    [ONE, 'GET /nowhere', { origin: ONE }, 404, { 'access-control-allow-origin': ONE }],
+    [TWO, 'GET /healthz', { origin: 'http://b.test' }, 200, { 'access-control-allow-origin': 'http://b.test', vary: 'Origin' }],
+    [TWO, 'GET /healthz', { origin: 'http://c.test' }, 200, { 'access-control-allow-origin': null, vary: 'Origin' }],
+    [TWO, 'POST /heartbeat', {}, 400, { 'access-control-allow-origin': null, vary: 'Origin' }],
+    ['*', 'GET /healthz', { origin: 'http://c.test' }, 200, { 'access-control-allow-origin': '*', vary: null }],
+    ['http://a.test,*', 'GET /healthz', { origin: 'http://c.test' }, 200, { 'access-control-allow-origin': '*', vary: null }],
+    [
+      ONE,
+      'OPTIONS /heartbeat',
+      { origin: ONE, ...preflight },
+      204,
+      { 'access-control-allow-origin': ONE, 'access-control-allow-methods': 'GET, POST', 'access-control-allow-headers': 'content-type' },
+    ],
+    [
+      TWO,
+      'OPTIONS /leaderboard',
+      { origin: 'http://a.test', ...preflight },
+      204,
+      { 'access-control-allow-origin': 'http://a.test', 'access-control-allow-methods': 'GET, POST', vary: 'Origin, Access-Control-Request-Headers' },
+    ],
+    [ONE, 'OPTIONS /heartbeat', { origin: ONE }, 400, { 'access-control-allow-origin': ONE, 'access-control-allow-methods': null }],
+  ];
+  for (const [origins, route, headers, status, expected] of cases) {
+    it(`${route} with ${JSON.stringify(headers)}, origins "${origins}": ${status}`, async () => {
+      const [method, path] = route.split(' ') as [string, string];
+      const reply = await (await serverFor(origins)).client.send(method, path, method === 'POST' ? {} : undefined, headers);
+      assert.equal(reply.status, status);
+      assert.deepEqual(Object.fromEntries(Object.keys(expected).map((name) => [name, reply.headers.get(name)])), expected);
+    });
+  }
+});
