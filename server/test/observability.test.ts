@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { AggregatorRegistry, Histogram, Registry } from 'prom-client';
+import { AggregatorRegistry, Counter, Histogram, Registry } from 'prom-client';
 import { TalliedHistogram } from '../src/observability/metrics.ts';
 import type { Store } from '../src/store/port.ts';
 import { SCHEMA_VERSION } from '../src/store/schema.ts';
@@ -119,6 +119,29 @@ describe('metrics and health', () => {
     );
     assert.match(text, /^process_cpu_user_seconds_total \d/m);
     assert.match(text, /^nodejs_eventloop_lag_seconds \d/m);
+  });
+
+  it('/metrics lists the heartbeat series in the order they were first counted, as prom-client does', async () => {
+    const fresh = await startApp(store, software);
+    try {
+      const device = await Device.register(fresh.client);
+      const beat = device.heartbeat(fresh.clock.now, 1);
+      assert.equal((await fresh.client.post('/heartbeat', { ...beat, identity_id: 7 })).status, 400);
+      assert.equal((await fresh.client.post('/heartbeat', beat)).status, 200);
+      const reference = new Registry();
+      const counted = new Counter({
+        name: 'corvane_heartbeats_total',
+        help: 'heartbeats',
+        labelNames: ['outcome', 'reason'],
+        registers: [reference],
+      });
+      counted.inc({ outcome: 'refused', reason: 'malformed' });
+      counted.inc({ outcome: 'accepted', reason: 'none' });
+      const samples = (text: string) => text.split('\n').filter((line) => line.startsWith('corvane_heartbeats_total{'));
+      assert.deepEqual(samples((await fresh.client.get('/metrics')).text), samples(await reference.metrics()));
+    } finally {
+      await fresh.app.close();
+    }
   });
 
   it('/healthz answers while the process runs; /readyz when the store answers at the current schema', async () => {

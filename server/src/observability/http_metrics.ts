@@ -64,14 +64,15 @@ export function registerHttpMetrics(app: FastifyInstance, metrics: Metrics, serv
     }
     return series;
   };
-  const acceptedHeartbeats = metrics.heartbeats.tally({ outcome: 'accepted', reason: 'none' });
+  // Taken at the first accepted heartbeat, not before: the registry lists series in the order they first counted.
+  let acceptedHeartbeats: Tally | undefined;
 
   // What an answer said is read on the two routes it is counted for, so no other route runs this hook.
   const outcomes = new Map<string, (reply: FastifyReply, payload: unknown) => void>([
     [
       '/heartbeat',
       (reply, payload) => {
-        if (reply.statusCode < 300) acceptedHeartbeats.count += 1;
+        if (reply.statusCode < 300) (acceptedHeartbeats ??= metrics.heartbeats.tally({ outcome: 'accepted', reason: 'none' })).count += 1;
         else metrics.heartbeats.inc({ outcome: 'refused', reason: member(payload, 'error', 'internal') });
       },
     ],

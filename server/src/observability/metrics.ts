@@ -24,7 +24,10 @@ export class TalliedCounter<L extends string> {
     this.counter = new Counter({ ...configuration, collect: () => this.flush() });
   }
 
-  /** The tally of one series; a caller that keeps it counts with `tally.count += 1`. */
+  /**
+   * The tally of one series; a caller that keeps it counts with `tally.count += 1`. Series are
+   * listed in the order their tallies were taken, so take one when its first count is made.
+   */
   tally(labels: Readonly<Record<L, string>>): Tally {
     const key = this.labelNames.map((name) => labels[name]).join('\n');
     let entry = this.series.get(key);
