@@ -3,7 +3,7 @@ import { createPublicKey, generateKeyPairSync, KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, it } from 'node:test';
-import { encodeOid, readOid, readSingle, readTime, type Tlv } from '../src/attestation/der.ts';
+import { encodeOid, readOidContent, readSingle, readTime, type Tlv } from '../src/attestation/der.ts';
 import { pemCertificates } from '../src/attestation/pem.ts';
 import { importPublicKey, isOnP256, p256PointOf, publicKeyInput } from '../src/attestation/public_key.ts';
 import { RevocationList } from '../src/attestation/revocation.ts';
@@ -457,10 +457,15 @@ describe('the DER reader', () => {
     }
   });
 
-  it('writes the OBJECT IDENTIFIERs it compares as they read back', () => {
-    for (const oid of ['1.2.840.10045.4.3.2', '1.2.840.113549.1.1.11', '2.5.29.19', '1.3.6.1.4.1.11129.2.1.17', '2.999.3']) {
-      const encoded = encodeOid(oid);
-      assert.equal(readOid(readSingle(Uint8Array.from([0x06, encoded.length, ...encoded]))), oid);
+  it('writes the OBJECT IDENTIFIERs it compares as DER encodes them', () => {
+    for (const [oid, der] of [
+      ['1.2.840.10045.4.3.2', '06082a8648ce3d040302'],
+      ['1.2.840.113549.1.1.11', '06092a864886f70d01010b'],
+      ['2.5.29.19', '0603551d13'],
+      ['1.3.6.1.4.1.11129.2.1.17', '060a2b06010401d679020111'],
+      ['2.999.3', '0603883703'],
+    ] as const) {
+      assert.deepEqual(encodeOid(oid), Uint8Array.from(readOidContent(readSingle(Buffer.from(der, 'hex')))), oid);
     }
   });
 });

@@ -183,21 +183,6 @@ export function readOidContent(tlv: Tlv): Uint8Array {
   return bytes;
 }
 
-/** An OBJECT IDENTIFIER in dotted form. */
-export function readOid(tlv: Tlv): string {
-  const arcs: number[] = [];
-  let value = 0;
-  for (const byte of readOidContent(tlv)) {
-    value = value * 128 + (byte & 0x7f);
-    if ((byte & 0x80) === 0) {
-      if (arcs.length === 0) arcs.push(value < 80 ? Math.floor(value / 40) : 2, value < 80 ? value % 40 : value - 80);
-      else arcs.push(value);
-      value = 0;
-    }
-  }
-  return arcs.join('.');
-}
-
 /** The DER content of the OBJECT IDENTIFIER `dotted`, as `readOidContent` gives it. */
 export function encodeOid(dotted: string): Uint8Array {
   const [first = 0, second = 0, ...rest] = dotted.split('.').map(Number);
