@@ -41,7 +41,8 @@ const identities = envNumber('BENCH_GENESIS_IDENTITIES', 2000 * cores);
 const RAW_SECONDS = 2;
 
 const monotonicUs = (): number => Number(process.hrtime.bigint() / 1000n);
-const NONCE_BYTES = 32;
+/** The millisecond the server wrote in, then 32 random bytes. */
+const NONCE_BYTES = 38;
 
 interface Signed {
   readonly certificate: Certificate;
@@ -191,7 +192,7 @@ function request(agent: http.Agent, port: number, method: string, route: string,
 /**
  * One load thread: fetches its challenges, signs a leaf for each, then waits for the start
  * signal and posts them all. Leaves reuse the byte layout of the kit's template (a P-256 key and a
- * 32-byte challenge are always the same length) with the new key and nonce written in, and are
+ * 38-byte challenge are always the same length) with the new key and nonce written in, and are
  * signed again with Node's crypto: the test helpers' own way takes ~12 ms a chain.
  */
 async function load(task: Extract<Task, { kind: 'load' }>): Promise<LoadResult> {

@@ -44,7 +44,10 @@ for (const backend of backends) {
     it('genesis: challenge, software chain, 201 with a URL-safe id, and a fresh status', async () => {
       const challenge = await client.get('/genesis/challenge');
       assert.equal(challenge.status, 200);
-      assert.match(String(challenge.body['nonce']), /^[0-9a-f]{64}$/);
+      // The millisecond it was issued (6 bytes), then 32 random bytes.
+      const nonce = String(challenge.body['nonce']);
+      assert.match(nonce, /^[0-9a-f]{76}$/);
+      assert.equal(nonce.slice(0, 12), server.clock.now.toString(16).padStart(12, '0'));
 
       const device = await Device.attest(client);
       const reply = await client.post('/genesis', device.genesisBody());
@@ -104,7 +107,7 @@ for (const backend of backends) {
       const sameKey = await client.post('/genesis', { ...again.genesisBody(), public_key: [...device.leaf.spki] });
       assert.equal(sameKey.status, 403, 'a key must be the attested one');
 
-      refusedWith(await client.post('/genesis', device.genesisBody({ nonce: Array.from({ length: 32 }, () => 7) })), 410);
+      refusedWith(await client.post('/genesis', device.genesisBody({ nonce: Array.from({ length: 38 }, () => 7) })), 410);
 
       const late = await Device.attest(client);
       server.clock.now += 300_001;

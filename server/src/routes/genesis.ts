@@ -11,7 +11,10 @@ import type { RouteContext } from './context.ts';
 import { bytes, errorAnswers } from './schemas.ts';
 import { TIERS } from '../protocol/tiers.ts';
 
-const NONCE_BYTES = 32;
+/** A challenge: the millisecond it was issued, then 256 random bits. */
+const NONCE_TIME_BYTES = 6;
+const NONCE_RANDOM_BYTES = 32;
+const NONCE_BYTES = NONCE_TIME_BYTES + NONCE_RANDOM_BYTES;
 
 const genesisSchema = {
   body: Type.Object(
@@ -93,13 +96,13 @@ function sortableMs(ms: number): string {
 const newIdentityId = (now: number): string => sortableMs(now) + randomBytesOf(16).toString('base64url');
 
 /**
- * A challenge: the millisecond it was issued (6 bytes) and 208 random bits, as hex, which sorts as
+ * A challenge: the millisecond it was issued (6 bytes) and 256 random bits, as hex, which sorts as
  * the bytes do. Like ids, challenges issued together lie together in the index that finds them.
  */
 function newNonce(now: number): string {
   const nonce = Buffer.alloc(NONCE_BYTES);
-  nonce.writeUIntBE(now, 0, 6);
-  randomBytesOf(NONCE_BYTES - 6).copy(nonce, 6);
+  nonce.writeUIntBE(now, 0, NONCE_TIME_BYTES);
+  randomBytesOf(NONCE_RANDOM_BYTES).copy(nonce, NONCE_TIME_BYTES);
   return nonce.toString('hex');
 }
 
