@@ -121,15 +121,21 @@ export function asSecurityLevel(value: unknown): SecurityLevel {
 const encodeChain = (chain: readonly Uint8Array[]): string => JSON.stringify(chain.map((certificate) => Buffer.from(certificate).toString('base64')));
 
 /** The columns of a genesis_evidence row, in the order both stores insert them. */
-export function genesisEvidenceValues(identity: NewIdentity, evidence: GenesisEvidence): [string, string, Buffer, SecurityLevel, Tier, number] {
-  return [
-    identity.id,
-    encodeChain(evidence.attestationChain),
-    Buffer.from(evidence.nonce),
-    evidence.securityLevel,
-    identity.tier,
-    identity.createdAtMs,
-  ];
+export type GenesisEvidenceValues = [string, string, Uint8Array, SecurityLevel, Tier, number];
+
+/**
+ * A copy of `bytes` in a buffer of its own. `Buffer.from` puts small copies in Node's shared
+ * 8 KiB pool, and a view into it posted to another thread takes the whole pool along.
+ */
+export function ownBytes(bytes: Uint8Array): Buffer {
+  const copy = Buffer.alloc(bytes.length);
+  copy.set(bytes);
+  return copy;
+}
+
+/** The row's values; the nonce is a Buffer, which both drivers take as bytes. */
+export function genesisEvidenceValues(identity: NewIdentity, evidence: GenesisEvidence): GenesisEvidenceValues {
+  return [identity.id, encodeChain(evidence.attestationChain), ownBytes(evidence.nonce), evidence.securityLevel, identity.tier, identity.createdAtMs];
 }
 
 export function decodeChain(text: string): Uint8Array[] {

@@ -16,7 +16,7 @@ import type {
   NonceOutcome,
   Store,
 } from './port.ts';
-import { nonceOutcome } from './port.ts';
+import { genesisEvidenceValues, nonceOutcome, ownBytes } from './port.ts';
 import {
   GENESIS_EVIDENCE_COLUMNS,
   IDENTITY_COLUMNS,
@@ -93,8 +93,16 @@ export class SqliteStore implements Store {
     return nonceOutcome(this.statements.nonce.get(nonce)?.expires_at_ms, nowMs);
   }
 
-  createIdentity(identity: NewIdentity, challenge?: Challenge): Promise<CreateOutcome> {
-    return this.writes.submit({ kind: 'createIdentity', identity, challenge });
+  createIdentity({ evidence, ...identity }: NewIdentity, challenge?: Challenge): Promise<CreateOutcome> {
+    // The evidence is encoded here, beside the requests, rather than on the writer's thread while
+    // it holds the lock; what is posted there holds no view into a shared buffer.
+    const values = evidence === undefined ? undefined : genesisEvidenceValues(identity, evidence);
+    return this.writes.submit({
+      kind: 'createIdentity',
+      identity: { ...identity, publicKey: ownBytes(identity.publicKey) },
+      evidence: values,
+      challenge,
+    });
   }
 
   async findIdentity(id: string): Promise<Identity | null> {

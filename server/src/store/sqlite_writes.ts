@@ -2,11 +2,11 @@ import Database from 'better-sqlite3';
 import type { StreakPolicy } from '../protocol/rules.ts';
 import { NONCE_RETENTION_MS } from './schema.ts';
 import {
-  genesisEvidenceValues,
   type ClaimOutcome,
   nonceOutcome,
   type Challenge,
   type CreateOutcome,
+  type GenesisEvidenceValues,
   type HeartbeatEvidence,
   type HeartbeatOutcome,
   type NewIdentity,
@@ -21,7 +21,11 @@ const sqliteParam = (name: string): string => `@${name}`;
 interface Writes {
   saveNonce: { args: { nonce: string; expiresAtMs: number; nowMs: number }; result: null };
   consumeNonce: { args: { nonce: string; nowMs: number }; result: NonceOutcome };
-  createIdentity: { args: { identity: NewIdentity; challenge: Challenge | undefined }; result: CreateOutcome };
+  /** The identity without its evidence; the evidence row comes encoded, so that none of that work holds the lock. */
+  createIdentity: {
+    args: { identity: Omit<NewIdentity, 'evidence'>; evidence: GenesisEvidenceValues | undefined; challenge: Challenge | undefined };
+    result: CreateOutcome;
+  };
   recordHeartbeat: {
     args: { id: string; signedUs: number; nowMs: number; policy: StreakPolicy; evidence: HeartbeatEvidence | undefined };
     result: HeartbeatOutcome;
@@ -105,7 +109,7 @@ export class SqliteWrites {
       insertIdentity: db.prepare<[string, Buffer, string, number, number]>(
         'INSERT INTO identities (id, public_key, tier, created_at_ms, next_available_ms) VALUES (?, ?, ?, ?, ?)',
       ),
-      insertGenesisEvidence: db.prepare<[string, string, Buffer, string, string, number]>(
+      insertGenesisEvidence: db.prepare<GenesisEvidenceValues>(
         `INSERT INTO genesis_evidence (identity_id, attestation_chain, nonce, security_level, tier, accepted_at_ms)
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
@@ -186,7 +190,7 @@ export class SqliteWrites {
         // The challenge goes first and whatever follows: a failed insert undoes only itself.
         const challenge = write.challenge;
         const freshness = challenge === undefined ? 'fresh' : nonceOutcome(s.takeNonce.get(challenge.nonce)?.expires_at_ms, challenge.nowMs);
-        return freshness === 'fresh' ? this.createIdentity(write.identity) : `nonce_${freshness}`;
+        return freshness === 'fresh' ? this.createIdentity(write) : `nonce_${freshness}`;
       }
       case 'recordHeartbeat':
         return this.recordHeartbeat(write);
@@ -205,7 +209,7 @@ export class SqliteWrites {
     }
   }
 
-  private createIdentity(identity: NewIdentity): CreateOutcome {
+  private createIdentity({ identity, evidence }: Write<'createIdentity'>): CreateOutcome {
     const s = this.statements;
     try {
       s.insertIdentity.run(identity.id, Buffer.from(identity.publicKey), identity.tier, identity.createdAtMs, identity.createdAtMs);
@@ -213,10 +217,7 @@ export class SqliteWrites {
       if (isUniqueViolation(error, 'identities.public_key')) return 'duplicate_key';
       throw error;
     }
-    const evidence = identity.evidence;
-    if (evidence !== undefined) {
-      s.insertGenesisEvidence.run(...genesisEvidenceValues(identity, evidence));
-    }
+    if (evidence !== undefined) s.insertGenesisEvidence.run(...evidence);
     return 'created';
   }
 
