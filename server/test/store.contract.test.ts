@@ -78,6 +78,11 @@ for (const backend of backends) {
         [await store.peekNonce('bb01', T0), await store.peekNonce('bb01', T0 + 1001), await store.peekNonce('never', T0)],
         ['fresh', 'expired', 'unknown'],
       );
+      assert.deepEqual(
+        await Promise.all([store.peekNonce('never', T0), store.peekNonce('bb01', T0 + 1001), store.peekNonce('bb01', T0)]),
+        ['unknown', 'expired', 'fresh'],
+        'asked at once, each hears of its own',
+      );
       const [first, second] = [identity(), identity()];
       assert.equal(await store.createIdentity(first, { nonce: 'bb01', nowMs: T0 + 1000 }), 'created');
       assert.equal(await store.createIdentity(second, { nonce: 'bb01', nowMs: T0 + 1000 }), 'nonce_unknown', 'a challenge serves one genesis');

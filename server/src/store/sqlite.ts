@@ -44,6 +44,7 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements;
   private readonly writes: SqliteWriter;
+  private peeks: { readonly nonce: string; readonly nowMs: number; resolve(outcome: NonceOutcome): void; reject(error: unknown): void }[] = [];
 
   constructor(file: string, options: SqliteOptions = {}) {
     if (file === ':memory:') throw new Error('the SQLite store needs a file: its reader and writer are two connections');
@@ -89,8 +90,26 @@ export class SqliteStore implements Store {
     return this.writes.submit({ kind: 'consumeNonce', nonce, nowMs });
   }
 
-  async peekNonce(nonce: string, nowMs: number): Promise<NonceOutcome> {
-    return nonceOutcome(this.statements.nonce.get(nonce)?.expires_at_ms, nowMs);
+  /**
+   * Challenges asked after in one turn of the event loop are read together, in one read
+   * transaction: each costs the file locks and a fresh page cache once another process has
+   * committed, which is nearly always under load.
+   */
+  peekNonce(nonce: string, nowMs: number): Promise<NonceOutcome> {
+    return new Promise((resolve, reject) => {
+      if (this.peeks.push({ nonce, nowMs, resolve, reject }) === 1) setImmediate(() => this.readPeeks());
+    });
+  }
+
+  private readPeeks(): void {
+    const peeks = this.peeks;
+    this.peeks = [];
+    try {
+      const expiries = this.db.transaction(() => peeks.map(({ nonce }) => this.statements.nonce.get(nonce)?.expires_at_ms))();
+      peeks.forEach((peek, index) => peek.resolve(nonceOutcome(expiries[index], peek.nowMs)));
+    } catch (error) {
+      for (const peek of peeks) peek.reject(error);
+    }
   }
 
   createIdentity({ evidence, ...identity }: NewIdentity, challenge?: Challenge): Promise<CreateOutcome> {
