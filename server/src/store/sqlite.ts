@@ -44,6 +44,7 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements;
   private readonly writes: SqliteWriter;
+  private readonly readNonces: (peeks: readonly { readonly nonce: string }[]) => (number | undefined)[];
   private peeks: { readonly nonce: string; readonly nowMs: number; resolve(outcome: NonceOutcome): void; reject(error: unknown): void }[] = [];
 
   constructor(file: string, options: SqliteOptions = {}) {
@@ -64,6 +65,8 @@ export class SqliteStore implements Store {
       schemaVersion: db.prepare<[], { version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations'),
       nonce: db.prepare<[string], { expires_at_ms: number }>('SELECT expires_at_ms FROM nonces WHERE nonce = ?'),
     };
+    const nonce = this.statements.nonce;
+    this.readNonces = db.transaction((peeks: readonly { readonly nonce: string }[]) => peeks.map((peek) => nonce.get(peek.nonce)?.expires_at_ms));
     this.writes = new SqliteWriter(file, options);
   }
 
@@ -105,7 +108,7 @@ export class SqliteStore implements Store {
     const peeks = this.peeks;
     this.peeks = [];
     try {
-      const expiries = this.db.transaction(() => peeks.map(({ nonce }) => this.statements.nonce.get(nonce)?.expires_at_ms))();
+      const expiries = this.readNonces(peeks);
       peeks.forEach((peek, index) => peek.resolve(nonceOutcome(expiries[index], peek.nowMs)));
     } catch (error) {
       for (const peek of peeks) peek.reject(error);
