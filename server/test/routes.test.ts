@@ -90,6 +90,8 @@ for (const backend of backends) {
       const inOrder = (texts: readonly string[]): boolean => texts.every((text, index) => index === 0 || (texts[index - 1] as string) < text);
       assert.ok(inOrder(nonces), nonces.join('\n'));
       assert.ok(inOrder(ids), ids.join('\n'));
+      // The clock's digits lead, yet an id opens with a letter or digit, never '-' (which reads as an option on a command line).
+      for (const id of ids) assert.match(id, /^[A-Za-z0-9][A-Za-z0-9_-]{28}$/);
     });
 
     it('genesis refusals: 410 for a nonce used, unknown or expired; 403 for the wrong key; 409 for a known key', async () => {

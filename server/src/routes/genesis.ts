@@ -81,10 +81,14 @@ function attest(chain: readonly Uint8Array[], challenge: Uint8Array, publicKey: 
 /** Base64url's 64 characters in ASCII order, so that text of them sorts as the numbers it spells. */
 const SORTED_DIGITS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 
-/** `ms` (below 2^48) as 8 of those characters, most significant first. */
+/**
+ * `ms` as 7 of those characters, most significant first: enough until 2109 (64^7 ms). An eighth
+ * would be '-' for centuries, so every id would start with it (and the dashboard's node label too).
+ */
+const MS_DIGITS = 7;
 function sortableMs(ms: number): string {
   let text = '';
-  for (let rest = ms, digit = 0; digit < 8; digit++, rest = Math.floor(rest / 64)) text = (SORTED_DIGITS[rest % 64] as string) + text;
+  for (let rest = ms, digit = 0; digit < MS_DIGITS; digit++, rest = Math.floor(rest / 64)) text = (SORTED_DIGITS[rest % 64] as string) + text;
   return text;
 }
 
