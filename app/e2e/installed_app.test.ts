@@ -11,7 +11,7 @@ import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { launchPersistentChromium } from './support/browser';
 import { createIdentity } from './support/journey';
 import { startProtocolServer, type ProtocolServer } from './support/protocol_server';
-import { until } from './support/service_worker';
+import { readStore, ServiceWorkerDriver, until } from './support/service_worker';
 import { APP_ROOT, serveWebBuild, type ServedBuild } from './support/web_build';
 
 const CYCLE_SECONDS = 3;
@@ -173,22 +173,16 @@ describe('installing the web app', () => {
     await page.waitForTimeout(CYCLE_SECONDS * 1000 + 500);
     // DevTools drives the worker from a blank page, which is no window of the app.
     const blank = await context.newPage();
-    const devtools = await context.newCDPSession(blank);
-    const registrations = new Map<string, string>();
-    devtools.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: updated }) => {
-      for (const r of updated) if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
-    });
-    await devtools.send('ServiceWorker.enable');
+    const devtools = await ServiceWorkerDriver.attach(context, blank, app.origin);
     for (const open of context.pages()) if (open !== blank) await open.close();
     assert.equal(await worker.evaluate('self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((all) => all.length)'), 0);
 
     workerLog.length = 0;
     const startedBefore = Date.now();
-    const registrationId = await until('the registration', async () => registrations.get(`${app.origin}/`));
-    await devtools.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin: app.origin, registrationId, tag: 'corvane_heartbeat' });
+    await devtools.periodicSync();
     await until('the accepted heartbeat', async () => ((await serverStreak()) > streakBefore ? true : undefined));
     const pending = await until('the re-armed warning', async () => {
-      const entries = (await worker.evaluate(READ_PENDING)) as { id: string; at: number }[];
+      const entries = await readStore<{ id: string; at: number }>(worker, 'corvane-notifications', 'pending');
       return entries.find((entry) => entry.id === '666' && entry.at >= startedBefore + REAPER_DELAY_MS);
     });
     assert.ok(pending.at <= Date.now() + REAPER_DELAY_MS, new Date(pending.at).toISOString());
@@ -231,16 +225,6 @@ describe('a tap on a notification', () => {
     assert.equal(await open.getByTestId('identity-card').count(), 1);
   });
 });
-
-const READ_PENDING = `new Promise((resolve, reject) => {
-  const open = indexedDB.open('corvane-notifications');
-  open.onerror = () => reject(open.error);
-  open.onsuccess = () => {
-    const read = open.result.transaction('pending').objectStore('pending').getAll();
-    read.onsuccess = () => { open.result.close(); resolve(read.result); };
-    read.onerror = () => reject(read.error);
-  };
-})`;
 
 async function browserCdp(): Promise<CDPSession> {
   return (context.browser() as NonNullable<ReturnType<BrowserContext['browser']>>).newBrowserCDPSession();

@@ -18,9 +18,9 @@ export interface ShownNotification {
   body: string;
 }
 
-/** Every record of an object store of the page origin's IndexedDB, read raw. */
-export function readStore<T>(page: Page, database: string, store: string): Promise<T[]> {
-  return page.evaluate(
+/** Every record of an object store of the origin's IndexedDB, read raw, from a page or the worker. */
+export function readStore<T>(on: Pick<Page, 'evaluate'>, database: string, store: string): Promise<T[]> {
+  return on.evaluate(
     async ([name, storeName]) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const request = indexedDB.open(name as string);
@@ -86,11 +86,16 @@ export class ServiceWorkerDriver {
     return readStore<TaskRecord>(this.page, 'corvane-scheduler', 'registrations').then((records) => records[0]);
   }
 
-  /** A periodicsync for the miner's tag, as the browser would deliver it; resolves with the recorded run. */
-  async forcedRun(): Promise<TaskRecord> {
-    const runsBefore = (await this.taskRecord())?.runs ?? 0;
+  /** A periodicsync for the miner's tag, as the browser would deliver it. */
+  async periodicSync(): Promise<void> {
     const registrationId = await until('the worker registration', async () => this.registrations.get(`${this.origin}/`));
     await this.cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin: this.origin, registrationId, tag: 'corvane_heartbeat' });
+  }
+
+  /** A periodicsync for the miner's tag; resolves with the recorded run. */
+  async forcedRun(): Promise<TaskRecord> {
+    const runsBefore = (await this.taskRecord())?.runs ?? 0;
+    await this.periodicSync();
     return until('the forced run to be recorded', async () => {
       const current = await this.taskRecord();
       return current && current.runs > runsBefore ? current : undefined;
