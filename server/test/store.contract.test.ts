@@ -459,6 +459,37 @@ describe("SQLite writer: the file's write lock held by another process", () => {
   });
 });
 
+describe('SQLite writer: answers in a busy turn of the event loop', () => {
+  it('a committed write is answered at the next write of the same turn, not once the turn is over', async () => {
+    const created = await backends[0]?.create();
+    assert.ok(created);
+    const store = new SqliteStore(created.location);
+    const reader = new Database(created.location, { readonly: true });
+    try {
+      const first = identity();
+      let firstAnswered = false;
+      const answered = store.createIdentity(first).then(() => (firstAnswered = true));
+      // Once the write has gone to the writer's thread, this turn keeps the event loop busy:
+      // it waits, without yielding, until the write is committed and its answer is on its way.
+      await new Promise((resolve) => setImmediate(resolve));
+      const committed = reader.prepare<[string]>('SELECT 1 FROM identities WHERE id = ?');
+      const giveUp = Date.now() + 5000;
+      while (committed.get(first.id) === undefined && Date.now() < giveUp);
+      const settle = Date.now() + 50;
+      while (Date.now() < settle);
+      const second = store.createIdentity(identity());
+      // Only microtasks run from here on: no port message can be delivered meanwhile.
+      for (let i = 0; i < 20 && !firstAnswered; i++) await Promise.resolve();
+      assert.equal(firstAnswered, true);
+      await Promise.all([answered, second]);
+    } finally {
+      reader.close();
+      await store.close();
+      created.cleanup();
+    }
+  });
+});
+
 describe('store on PostgreSQL: connections the database ends', { skip: postgresSkip }, () => {
   it('an idle connection terminated by the server is replaced, and the process goes on', async () => {
     const url = await freshPostgresUrl();

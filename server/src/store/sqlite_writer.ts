@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import type { ToWriteThread, WriteThreadData } from './sqlite_write_thread.ts';
 import { fromWriteError, LOCK_WAIT_MS, type Write, type WriteOutcome, type WriteResult } from './sqlite_writes.ts';
 
@@ -62,6 +62,7 @@ export class SqliteWriter {
 
   /** Resolves with the write's result once it is committed. */
   submit<W extends Write>(write: W): Promise<WriteResult<W['kind']>> {
+    this.takeAnswers();
     return new Promise((resolve, reject) => {
       if (this.broken !== null) return reject(this.broken);
       // The result's type follows from the kind; the queue holds writes of every kind.
@@ -94,6 +95,17 @@ export class SqliteWriter {
 
   private post(message: ToWriteThread): void {
     this.port.postMessage(message);
+  }
+
+  /**
+   * Answers that came back while this turn of the event loop was busy with other requests: the
+   * port would deliver them only once the turn is over, a few milliseconds later under load.
+   * Taken here, their callers go on as soon as this request's own code yields.
+   */
+  private takeAnswers(): void {
+    for (let received = receiveMessageOnPort(this.port); received !== undefined; received = receiveMessageOnPort(this.port)) {
+      this.answer(received.message as WriteOutcome[]);
+    }
   }
 
   private answer(outcomes: readonly WriteOutcome[]): void {
