@@ -35,7 +35,7 @@ const benches = [
     name: 'heartbeat throughput',
     present: existsSync(join(root, 'server', 'scripts', 'bench.ts')),
     command: ['npm', ['--prefix', 'server', 'run', 'bench'], root],
-    // The project against raw verification and against the ceiling server, hot and cold keys; evidence and metrics on vs off.
+    // The project against raw verification and against the ceiling server, hot and cold keys and with twice the connections; evidence and metrics on vs off.
     figures: (output) => {
       const row = (figure, name, goal) => ({
         figure,
@@ -47,6 +47,7 @@ const benches = [
         row('accepted heartbeats/s vs raw verify/s, hot keys', 'shipped-vs-raw-hot', 0.6),
         row('accepted heartbeats/s vs the ceiling server, hot keys', 'shipped-vs-ceiling-hot', 0.9),
         row('accepted heartbeats/s vs the ceiling server, cold keys (each identity once)', 'shipped-vs-ceiling-cold', 0.9),
+        row('accepted heartbeats/s vs the ceiling server, hot keys, twice the connections', 'shipped-vs-ceiling-hot-twice-connections'),
         row('ceiling server heartbeats/s vs raw verify/s, hot keys', 'ceiling-vs-raw-hot'),
         row('ceiling server heartbeats/s vs raw verify/s, cold keys', 'ceiling-vs-raw-cold'),
         row('accepted heartbeats/s vs raw verify/s, cold keys', 'shipped-vs-raw-cold'),

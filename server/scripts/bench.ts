@@ -227,6 +227,29 @@ async function main(): Promise<void> {
     const shippedRate = (shippedHot.rate + shippedHotAgain.rate) / 2;
     const ceilingRate = (ceilingHot.rate + ceilingHotAgain.rate) / 2;
 
+    // The same two servers with twice the connections. Each connection waits for its answer before
+    // it sends again, so a server that answers later gets fewer requests to work on: this pair shows
+    // how much of the distance above is the time a heartbeat spends in the server, not its cost.
+    const wideLoaders = Array.from({ length: loaders }, (_, index) =>
+      startLoader({
+        kind: 'loader',
+        connections: 2 * perLoader,
+        presigned: Math.ceil(presigned / 2),
+        identities: hot.slice(index * share, (index + 1) * share),
+      }),
+    );
+    started.push(...wideLoaders);
+    await Promise.all(wideLoaders.map((loader) => loader.ready));
+    const ceilingWide = await measure(dir, { ...ceiling, label: `ceiling server, ${2 * connections} connections` }, hot, wideLoaders, hotWindow);
+    const shippedWide = await measure(
+      dir,
+      project(`project, shipped settings, hot keys, ${2 * connections} connections`),
+      hot,
+      wideLoaders,
+      hotWindow,
+    );
+    await Promise.all(wideLoaders.map((loader) => loader.stop()));
+
     // Cold: the loaders make the population (keys and one signed request each) and hand back
     // what the servers are seeded with.
     const coldLoaders = Array.from({ length: loaders }, (_, index) =>
@@ -245,7 +268,18 @@ async function main(): Promise<void> {
     process.stdout.write(
       `raw crypto.verify (ECDSA P-256 SHA-256, ${cores} threads): ${Math.round(raw)}/s (before ${Math.round(rawBefore)}, after ${Math.round(rawAfter)})\n`,
     );
-    const phases = [ceilingHot, shippedHot, noEvidence, noMetrics, shippedHotAgain, ceilingHotAgain, ceilingCold, shippedCold];
+    const phases = [
+      ceilingHot,
+      shippedHot,
+      noEvidence,
+      noMetrics,
+      shippedHotAgain,
+      ceilingHotAgain,
+      ceilingWide,
+      shippedWide,
+      ceilingCold,
+      shippedCold,
+    ];
     for (const phase of phases) process.stdout.write(`${describe(phase)}\n`);
     process.stdout.write(`end-to-end accepted heartbeats (HTTP + signature + SQLite write, ${cores} workers): ${Math.round(shippedRate)}/s\n`);
     const verifyMicros = rawVerifyCpuMicros();
@@ -260,6 +294,7 @@ async function main(): Promise<void> {
     figure('shipped-vs-raw-hot', shippedRate, raw);
     figure('shipped-vs-ceiling-hot', shippedRate, ceilingRate);
     figure('shipped-vs-ceiling-cold', shippedCold.rate, ceilingCold.rate);
+    figure('shipped-vs-ceiling-hot-twice-connections', shippedWide.rate, ceilingWide.rate);
     figure('ceiling-vs-raw-hot', ceilingRate, raw);
     figure('ceiling-vs-raw-cold', ceilingCold.rate, raw);
     figure('shipped-vs-raw-cold', shippedCold.rate, raw);
