@@ -149,7 +149,17 @@ describe('installing the web app', () => {
       'the refusal in the log',
       async () => pageLog.find((line) => line === 'Periodic Sync Refused: NotAllowedError: Permission denied.'),
       SLOW_MS,
-    ).catch((error: Error) => assert.fail(`${error.message}\npage:\n${pageLog.join('\n')}\nworker:\n${workerLog.join('\n')}`));
+    ).catch(async (error: Error) => {
+      // What the page saw of its worker, so that a failure here says which step never came.
+      const workerState = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration('/');
+        return {
+          controlled: navigator.serviceWorker.controller !== null,
+          ...Object.fromEntries((['installing', 'waiting', 'active'] as const).map((slot) => [slot, registration?.[slot]?.state ?? null])),
+        };
+      });
+      assert.fail(`${error.message}\nworker state: ${JSON.stringify(workerState)}\npage:\n${pageLog.join('\n')}\nworker:\n${workerLog.join('\n')}`);
+    });
     assert.deepEqual(await periodicSyncTags(page), []);
   });
 
