@@ -150,14 +150,16 @@ describe('installing the web app', () => {
       async () => pageLog.find((line) => line === 'Periodic Sync Refused: NotAllowedError: Permission denied.'),
       SLOW_MS,
     ).catch(async (error: Error) => {
-      // What the page saw of its worker, so that a failure here says which step never came.
-      const workerState = await page.evaluate(async () => {
+      // What the page saw of its worker, so that a failure here says which step never came; a page
+      // that no longer answers says so instead.
+      const asked = page.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration('/');
         return {
           controlled: navigator.serviceWorker.controller !== null,
           ...Object.fromEntries((['installing', 'waiting', 'active'] as const).map((slot) => [slot, registration?.[slot]?.state ?? null])),
         };
       });
+      const workerState = await Promise.race([asked, new Promise((resolve) => setTimeout(() => resolve('the page did not answer in 5 s'), 5_000))]);
       assert.fail(`${error.message}\nworker state: ${JSON.stringify(workerState)}\npage:\n${pageLog.join('\n')}\nworker:\n${workerLog.join('\n')}`);
     });
     assert.deepEqual(await periodicSyncTags(page), []);
