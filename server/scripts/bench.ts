@@ -197,11 +197,21 @@ async function main(): Promise<void> {
     const presigned = Math.ceil((rawBefore * (warmup + seconds)) / connections);
     const perLoader = Math.ceil(connections / loaders);
     const share = Math.ceil(identitiesCount / loaders);
-    const hotLoaders = Array.from({ length: loaders }, (_, index) =>
-      startLoader({ kind: 'loader', connections: perLoader, presigned, identities: hot.slice(index * share, (index + 1) * share) }),
-    );
-    started.push(...hotLoaders);
-    await Promise.all(hotLoaders.map((loader) => loader.ready));
+    /** Loaders over the hot identities, each with its share of them, `connectionsEach` connections and `presignedEach` requests signed ahead for each. */
+    const startHotLoaders = async (connectionsEach: number, presignedEach: number): Promise<Loader[]> => {
+      const hotStarted = Array.from({ length: loaders }, (_, index) =>
+        startLoader({
+          kind: 'loader',
+          connections: connectionsEach,
+          presigned: presignedEach,
+          identities: hot.slice(index * share, (index + 1) * share),
+        }),
+      );
+      started.push(...hotStarted);
+      await Promise.all(hotStarted.map((loader) => loader.ready));
+      return hotStarted;
+    };
+    const hotLoaders = await startHotLoaders(perLoader, presigned);
     const hotWindow = { warmup, seconds };
     // In a row that is the same read from both ends (ceiling, shipped, the two variants, shipped,
     // ceiling), each pair averaged, so that a machine that changes speed during the run cancels out.
@@ -230,16 +240,7 @@ async function main(): Promise<void> {
     // The same two servers with twice the connections. Each connection waits for its answer before
     // it sends again, so a server that answers later gets fewer requests to work on: this pair shows
     // how much of the distance above is the time a heartbeat spends in the server, not its cost.
-    const wideLoaders = Array.from({ length: loaders }, (_, index) =>
-      startLoader({
-        kind: 'loader',
-        connections: 2 * perLoader,
-        presigned: Math.ceil(presigned / 2),
-        identities: hot.slice(index * share, (index + 1) * share),
-      }),
-    );
-    started.push(...wideLoaders);
-    await Promise.all(wideLoaders.map((loader) => loader.ready));
+    const wideLoaders = await startHotLoaders(2 * perLoader, Math.ceil(presigned / 2));
     const ceilingWide = await measure(dir, { ...ceiling, label: `ceiling server, ${2 * connections} connections` }, hot, wideLoaders, hotWindow);
     const shippedWide = await measure(
       dir,
