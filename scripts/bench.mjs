@@ -53,6 +53,11 @@ const benches = [
         row('accepted heartbeats/s vs raw verify/s, cold keys', 'shipped-vs-raw-cold'),
         row('accepted heartbeats/s, evidence keeping on vs off', 'evidence-on-vs-off', 0.9),
         row('accepted heartbeats/s, metrics on vs off', 'metrics-on-vs-off', 0.95),
+        {
+          figure: 'SQLite write lock found taken vs heartbeats accepted, hot keys',
+          ...figureOf(output, 'lock-retries-per-heartbeat'),
+          unit: 'count',
+        },
       ];
     },
   },

@@ -69,6 +69,8 @@ interface Phase {
   readonly loaderBusy: readonly number[];
   readonly refused: Readonly<Record<string, number>>;
   readonly ranOut: boolean;
+  /** Attempts at the SQLite write lock that found it taken over the window, with the heartbeats accepted in it, when asked for. */
+  readonly lockRetries: { readonly retries: number; readonly accepted: number } | null;
 }
 
 interface Server {
@@ -79,9 +81,15 @@ interface Server {
   readonly profile?: string;
   /** Whether every acknowledged heartbeat is checked in the database afterwards. */
   readonly checkStored?: boolean;
+  /** Whether the window's failed attempts at the write lock are read from the server's /metrics. */
+  readonly countLockRetries?: boolean;
 }
 
-const project = (label: string, env: Record<string, string> = {}, extra: Pick<Server, 'profile' | 'checkStored'> = {}): Server => ({
+const project = (
+  label: string,
+  env: Record<string, string> = {},
+  extra: Pick<Server, 'profile' | 'checkStored' | 'countLockRetries'> = {},
+): Server => ({
   label,
   ...extra,
   start: async (file, identities) => {
@@ -116,6 +124,14 @@ async function measure(
   let serverCpu = { cores: 0, busiest: 0 };
   let generatorCores = 0;
   const profileWindow = { fromUs: 0, toUs: 0 };
+  const lockRetries = async (): Promise<number> => {
+    const text = (await running.client.get('/metrics')).text;
+    const line = text.split('\n').find((entry) => entry.startsWith('corvane_sqlite_lock_retries_total '));
+    if (line === undefined) throw new Error(`${server.label}: /metrics has no corvane_sqlite_lock_retries_total`);
+    return Number(line.split(' ')[1]);
+  };
+  let retriesAtStart: Promise<number> | null = null;
+  let retriesAtEnd: Promise<number> | null = null;
   let measuring: () => void = () => {};
   const sampled = new Promise<void>((resolve) => {
     measuring = () => {
@@ -123,8 +139,10 @@ async function measure(
       const serverBefore = treeCpuSeconds(pid);
       const generatorBefore = ownCpuSeconds();
       profileWindow.fromUs = monotonicUs();
+      if (server.countLockRetries === true) retriesAtStart = lockRetries();
       setTimeout(() => {
         profileWindow.toUs = monotonicUs();
+        if (server.countLockRetries === true) retriesAtEnd = lockRetries();
         serverCpu = coresBusy(serverBefore, treeCpuSeconds(pid), window.seconds);
         generatorCores = (ownCpuSeconds() - generatorBefore) / window.seconds;
         resolve();
@@ -132,10 +150,12 @@ async function measure(
     };
   });
   let counts: BenchCounts[];
+  let retries: number | null;
   try {
     const port = Number(new URL(running.client.base).port);
     counts = await Promise.all(traffic.map((loader) => loader.pass(port, window.warmup, window.seconds, () => measuring())));
     await sampled;
+    retries = retriesAtStart === null || retriesAtEnd === null ? null : (await retriesAtEnd) - (await retriesAtStart);
   } finally {
     running.child.kill('SIGTERM');
     await running.exited;
@@ -168,6 +188,7 @@ async function measure(
     loaderBusy: counts.map((result) => result.busyShare ?? 1),
     refused,
     ranOut: counts.some((result) => result.ranOut === true),
+    lockRetries: retries === null ? null : { retries, accepted },
   };
 }
 
@@ -177,7 +198,10 @@ function describe(phase: Phase): string {
     `${phase.label}: ${Math.round(phase.rate)}/s; server CPU ${phase.serverCpu.cores.toFixed(2)} of ${cores} cores, busiest process ` +
     `${(phase.serverCpu.busiest * 100).toFixed(0)} % of a core, ${((phase.serverCpu.cores * 1e6) / Math.max(1, phase.rate)).toFixed(0)} us per heartbeat; ` +
     `load generator ${phase.generatorCores.toFixed(2)} cores (event loops busy ${busy}); refused ${JSON.stringify(phase.refused)}` +
-    (phase.ranOut ? '; RAN OUT of cold identities before the window closed' : '')
+    (phase.ranOut ? '; RAN OUT of cold identities before the window closed' : '') +
+    (phase.lockRetries === null
+      ? ''
+      : `; write lock found taken ${(phase.lockRetries.retries / Math.max(1, phase.lockRetries.accepted)).toFixed(3)} times per accepted heartbeat`)
   );
 }
 
@@ -218,7 +242,7 @@ async function main(): Promise<void> {
     const ceilingHot = await measure(dir, ceiling, hot, hotLoaders, hotWindow);
     const shippedHot = await measure(
       dir,
-      project('project, shipped settings, hot keys', {}, { profile: 'heartbeat_profile.txt', checkStored: true }),
+      project('project, shipped settings, hot keys', {}, { profile: 'heartbeat_profile.txt', checkStored: true, countLockRetries: true }),
       hot,
       hotLoaders,
       hotWindow,
@@ -231,7 +255,13 @@ async function main(): Promise<void> {
       hotWindow,
     );
     const noMetrics = await measure(dir, project('project, metrics off, hot keys', { CORVANE_METRICS: '0' }), hot, hotLoaders, hotWindow);
-    const shippedHotAgain = await measure(dir, project('project, shipped settings, hot keys, again'), hot, hotLoaders, hotWindow);
+    const shippedHotAgain = await measure(
+      dir,
+      project('project, shipped settings, hot keys, again', {}, { countLockRetries: true }),
+      hot,
+      hotLoaders,
+      hotWindow,
+    );
     const ceilingHotAgain = await measure(dir, { ...ceiling, label: 'ceiling server, again' }, hot, hotLoaders, hotWindow);
     await Promise.all(hotLoaders.map((loader) => loader.stop()));
     const shippedRate = (shippedHot.rate + shippedHotAgain.rate) / 2;
@@ -301,6 +331,12 @@ async function main(): Promise<void> {
     figure('shipped-vs-raw-cold', shippedCold.rate, raw);
     figure('evidence-on-vs-off', shippedRate, noEvidence.rate);
     figure('metrics-on-vs-off', shippedRate, noMetrics.rate);
+    const retried = [shippedHot, shippedHotAgain].map((phase) => phase.lockRetries ?? { retries: 0, accepted: 0 });
+    figure(
+      'lock-retries-per-heartbeat',
+      retried.reduce((sum, counted) => sum + counted.retries, 0),
+      retried.reduce((sum, counted) => sum + counted.accepted, 0),
+    );
 
     if (phases.some((phase) => Object.keys(phase.refused).length > 0)) {
       process.stderr.write('bench: some heartbeats were refused\n');

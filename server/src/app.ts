@@ -89,6 +89,8 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   if (metrics !== null) {
     const onApiPort = parts.settings.metrics.port === null;
     registerHttpMetrics(app, metrics, onApiPort ? (parts.metricsSource ?? localMetrics(metrics)) : null);
+    const lockRetries = parts.store.lockRetries?.bind(parts.store);
+    if (lockRetries !== undefined) metrics.countLockRetries(lockRetries);
   }
   await registerCors(app, parts.settings.corsOrigin);
   const context: RouteContext = {

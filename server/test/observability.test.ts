@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { AggregatorRegistry, Counter, Histogram, Registry } from 'prom-client';
 import { TalliedHistogram } from '../src/observability/metrics.ts';
 import type { Store } from '../src/store/port.ts';
@@ -69,11 +70,13 @@ describe('the latency histogram', () => {
 
 describe('metrics and health', () => {
   let store: Store;
+  let location: string;
   let cleanup: () => void;
   let server: Running;
 
   before(async () => {
     const created = await backends[0]!.create();
+    location = created.location;
     cleanup = created.cleanup;
     store = await created.open();
     server = await startApp(store, software);
@@ -119,6 +122,24 @@ describe('metrics and health', () => {
     );
     assert.match(text, /^process_cpu_user_seconds_total \d/m);
     assert.match(text, /^nodejs_eventloop_lag_seconds \d/m);
+  });
+
+  it("/metrics counts the SQLite writer's attempts at a write lock that another connection holds", async () => {
+    const { client, clock } = server;
+    const device = await Device.register(client);
+    const retries = async () => sample((await client.get('/metrics')).text, 'corvane_sqlite_lock_retries_total');
+    const before = await retries();
+    const holder = new Database(location);
+    try {
+      holder.exec('BEGIN IMMEDIATE');
+      const beat = client.post('/heartbeat', device.heartbeat(clock.now, 1));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      holder.exec('COMMIT');
+      assert.equal((await beat).status, 200);
+    } finally {
+      holder.close();
+    }
+    assert.ok((await retries()) - before >= 2, 'a writer that waited 50 ms for the lock tried more than once');
   });
 
   it('/metrics lists the heartbeat series in the order they were first counted, as prom-client does', async () => {

@@ -182,4 +182,22 @@ export class Metrics {
   constructor() {
     collectDefaultMetrics({ register: this.registry });
   }
+
+  /**
+   * Counts the store's attempts at the SQLite file's write lock that found it taken, as `read`
+   * tells them since the store opened; read whenever the registry is. Only a SQLite store has it.
+   */
+  countLockRetries(read: () => number): void {
+    let counted = 0;
+    const retries: Counter = new Counter({
+      name: 'corvane_sqlite_lock_retries_total',
+      help: "Attempts at the SQLite file's write lock that found it taken by another connection (another server process, mostly)",
+      registers: [this.registry],
+      collect: () => {
+        const total = read();
+        retries.inc(total - counted);
+        counted = total;
+      },
+    });
+  }
 }

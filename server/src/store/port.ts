@@ -109,6 +109,8 @@ export interface Store {
   claimUsername(id: string, username: string): Promise<ClaimOutcome>;
   /** Best first: score, then earlier genesis; ranks are competition ranks (1, 2, 2, 4). */
   leaderboard(limit: number): Promise<LeaderboardRow[]>;
+  /** SQLite only: the attempts at the file's write lock that found it taken, since the store opened. */
+  lockRetries?(): number;
   close(): Promise<void>;
 }
 

@@ -158,6 +158,10 @@ export class SqliteStore implements Store {
     return this.statements.schemaVersion.get()?.version ?? 0;
   }
 
+  lockRetries(): number {
+    return this.writes.lockRetries;
+  }
+
   async close(): Promise<void> {
     await this.writes.close();
     if (this.db.open) this.db.close();

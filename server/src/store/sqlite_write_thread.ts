@@ -9,7 +9,7 @@ export interface WriteThreadData {
   readonly port: MessagePort;
 }
 
-/** From the process: writes to apply, in order; or the request to close once they are done. */
+/** From the process: writes to apply, in order; or the request to close once they are done. Answered with a `BatchOutcome`. */
 export type ToWriteThread = { readonly writes: readonly Write[] } | { readonly close: true };
 
 /** At most this many writes share one transaction. */

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import type { ToWriteThread, WriteThreadData } from './sqlite_write_thread.ts';
-import { fromWriteError, LOCK_WAIT_MS, type Write, type WriteOutcome, type WriteResult } from './sqlite_writes.ts';
+import { fromWriteError, LOCK_WAIT_MS, type BatchOutcome, type Write, type WriteResult } from './sqlite_writes.ts';
 
 export interface SqliteOptions {
   readonly synchronous?: 'NORMAL' | 'FULL';
@@ -33,6 +33,7 @@ export class SqliteWriter {
   /** Set once the thread has failed; every write from then on fails with it. */
   private broken: Error | null = null;
   private readonly exited: Promise<void>;
+  private lockRetriesSoFar = 0;
 
   /** The schema must be in place: the store's own connection migrates it first. */
   constructor(file: string, options: SqliteOptions = {}) {
@@ -49,7 +50,7 @@ export class SqliteWriter {
       transferList: [port2],
     });
     this.port = port1;
-    this.port.on('message', (outcomes: WriteOutcome[]) => this.answer(outcomes));
+    this.port.on('message', (batch: BatchOutcome) => this.answer(batch));
     this.thread.on('error', (error) => this.fail(error));
     this.exited = new Promise((resolve) =>
       this.thread.once('exit', (code) => {
@@ -75,6 +76,14 @@ export class SqliteWriter {
         setImmediate(() => this.flush());
       }
     });
+  }
+
+  /**
+   * How many attempts at the file's write lock found it taken by another connection (another
+   * server process, mostly), over the batches answered so far.
+   */
+  get lockRetries(): number {
+    return this.lockRetriesSoFar;
   }
 
   /** Once every write submitted so far is answered. */
@@ -104,11 +113,12 @@ export class SqliteWriter {
    */
   private takeAnswers(): void {
     for (let received = receiveMessageOnPort(this.port); received !== undefined; received = receiveMessageOnPort(this.port)) {
-      this.answer(received.message as WriteOutcome[]);
+      this.answer(received.message as BatchOutcome);
     }
   }
 
-  private answer(outcomes: readonly WriteOutcome[]): void {
+  private answer({ outcomes, lockRetries }: BatchOutcome): void {
+    this.lockRetriesSoFar += lockRetries;
     for (const outcome of outcomes) {
       const pending = this.pending.shift();
       if (pending === undefined) break;

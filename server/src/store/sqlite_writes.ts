@@ -50,6 +50,12 @@ const isBusy = (error: unknown): boolean => error instanceof Database.SqliteErro
 /** A write's answer as it crosses from the writer's thread: its value, or the error it failed with. */
 export type WriteOutcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: WriteError };
 
+/** What one batch answers: each write's outcome in order, and how often the write lock was found taken first. */
+export interface BatchOutcome {
+  readonly outcomes: readonly WriteOutcome[];
+  readonly lockRetries: number;
+}
+
 /** An error in a form that crosses threads; a SQLite error keeps its code (`SQLITE_FULL`, `SQLITE_BUSY`...). */
 export interface WriteError {
   readonly message: string;
@@ -89,6 +95,8 @@ export class SqliteWrites {
   private readonly begin: Database.Statement;
   private readonly commit: Database.Statement;
   private readonly rollback: Database.Statement;
+  /** The attempts of the current batch that found the write lock taken. */
+  private lockRetries = 0;
 
   /** The schema must be in place: the store's own connection migrates it first. */
   constructor(
@@ -133,11 +141,13 @@ export class SqliteWrites {
 
   /**
    * Takes the write lock, then applies `first` and whatever `more` hands over once the lock is
-   * held, and commits; answers each write in order. A failure of the transaction itself (a full
+   * held, and commits; answers each write in order, and the attempts that found the lock taken
+   * before it was had. A failure of the transaction itself (a full
    * disk, the lock not free within the lock wait) fails every write of the batch.
    */
-  commitBatch(first: readonly Write[], more: () => readonly Write[]): WriteOutcome[] {
+  commitBatch(first: readonly Write[], more: () => readonly Write[]): BatchOutcome {
     const writes = [...first];
+    this.lockRetries = 0;
     try {
       this.takeLock();
       writes.push(...more());
@@ -150,11 +160,11 @@ export class SqliteWrites {
         }
       });
       this.commit.run();
-      return outcomes;
+      return { outcomes, lockRetries: this.lockRetries };
     } catch (error) {
       if (this.db.inTransaction) this.rollback.run();
       const failed: WriteOutcome = { ok: false, error: toWriteError(error) };
-      return writes.map(() => failed);
+      return { outcomes: writes.map(() => failed), lockRetries: this.lockRetries };
     }
   }
 
@@ -170,7 +180,9 @@ export class SqliteWrites {
         this.begin.run();
         return;
       } catch (error) {
-        if (!isBusy(error) || performance.now() - started >= this.lockWaitMs) throw error;
+        if (!isBusy(error)) throw error;
+        this.lockRetries += 1;
+        if (performance.now() - started >= this.lockWaitMs) throw error;
         Atomics.wait(pause, 0, 0, pauseMs);
         pauseMs = Math.min(pauseMs * 2, LONGEST_PAUSE_MS);
       }
