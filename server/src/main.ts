@@ -38,12 +38,7 @@ async function serve(settings: Settings): Promise<void> {
     report: warn,
   });
   const manifest = new WatchedFile(settings.manifestFile, parseManifest, warn);
-  const store = await openSettingsStore(settings, {
-    sqliteSynchronous: settings.sqliteSynchronous,
-    // A cluster's primary checkpoints the log for every worker (see `supervise`).
-    sqliteCheckpointedElsewhere: cluster.isWorker,
-    postgresPoolSize: settings.postgresPoolSize,
-  });
+  const store = await openSettingsStore(settings, { sqliteSynchronous: settings.sqliteSynchronous, postgresPoolSize: settings.postgresPoolSize });
   const metrics = settings.metrics.enabled ? new Metrics() : undefined;
   const app = await buildApp({
     settings,
@@ -83,7 +78,7 @@ async function serve(settings: Settings): Promise<void> {
 
 /**
  * With CORVANE_WORKERS > 1 the primary migrates the schema, then forks workers that share the
- * listening socket. On SQLite it runs every checkpoint of the workers' log meanwhile. It
+ * listening socket. On SQLite it copies the workers' log into the database file meanwhile. It
  * forwards a stop signal to each worker by pid and exits when all have.
  */
 async function supervise(settings: Settings): Promise<void> {

@@ -5,16 +5,11 @@ import { SqliteStore } from './sqlite.ts';
 
 export interface StoreOptions {
   readonly sqliteSynchronous?: 'NORMAL' | 'FULL';
-  /** Another process (the cluster primary) checkpoints the SQLite log; this one's writer does not. */
-  readonly sqliteCheckpointedElsewhere?: boolean;
   readonly postgresPoolSize?: number;
 }
 
 /** Opens the store the setting names and brings its schema up to date. */
 export async function openStore(db: string, options: StoreOptions = {}): Promise<Store> {
   if (isPostgresUrl(db)) return PostgresStore.open(db, options.postgresPoolSize);
-  return new SqliteStore(db, {
-    ...(options.sqliteSynchronous === undefined ? {} : { synchronous: options.sqliteSynchronous }),
-    checkpointedElsewhere: options.sqliteCheckpointedElsewhere === true,
-  });
+  return new SqliteStore(db, options.sqliteSynchronous === undefined ? {} : { synchronous: options.sqliteSynchronous });
 }

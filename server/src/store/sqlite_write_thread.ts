@@ -6,7 +6,6 @@ export interface WriteThreadData {
   readonly file: string;
   readonly synchronous: 'NORMAL' | 'FULL';
   readonly lockWaitMs: number;
-  readonly automaticCheckpoints: boolean;
   readonly port: MessagePort;
 }
 
@@ -16,8 +15,8 @@ export type ToWriteThread = { readonly writes: readonly Write[] } | { readonly c
 /** At most this many writes share one transaction. */
 const MAX_BATCH = 1000;
 
-const { file, synchronous, lockWaitMs, automaticCheckpoints, port } = workerData as WriteThreadData;
-const writes = new SqliteWrites(file, synchronous, lockWaitMs, automaticCheckpoints);
+const { file, synchronous, lockWaitMs, port } = workerData as WriteThreadData;
+const writes = new SqliteWrites(file, synchronous, lockWaitMs);
 let closing = false;
 
 /** Messages that arrived while this thread waited for the lock join the batch (up to MAX_BATCH). */

@@ -7,11 +7,6 @@ export interface SqliteOptions {
   readonly synchronous?: 'NORMAL' | 'FULL';
   /** How long a write waits for the file's write lock before it fails with SQLITE_BUSY (default 5 s). */
   readonly lockWaitMs?: number;
-  /**
-   * Another connection checkpoints the log (`sqlite_checkpoints.ts`, in a cluster's primary), so
-   * the writer's commits never copy pages into the database file themselves.
-   */
-  readonly checkpointedElsewhere?: boolean;
 }
 
 interface Pending {
@@ -47,7 +42,6 @@ export class SqliteWriter {
       file,
       synchronous: options.synchronous ?? 'NORMAL',
       lockWaitMs: options.lockWaitMs ?? LOCK_WAIT_MS,
-      automaticCheckpoints: options.checkpointedElsewhere !== true,
       port: port2,
     };
     // A path, not a URL object: the app's type check reaches this file (its contract test runs the server), and its URL is the DOM's.

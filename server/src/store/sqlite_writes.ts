@@ -103,15 +103,12 @@ export class SqliteWrites {
     file: string,
     synchronous: 'NORMAL' | 'FULL',
     private readonly lockWaitMs: number,
-    automaticCheckpoints: boolean,
   ) {
     const db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${synchronous}`);
     db.pragma('busy_timeout = 0');
     db.pragma('foreign_keys = ON');
-    // Otherwise the commit that takes the log past 1000 pages copies them into the file and syncs it, before it answers.
-    if (!automaticCheckpoints) db.pragma('wal_autocheckpoint = 0');
     this.db = db;
     this.statements = {
       pruneNonces: db.prepare<[number]>('DELETE FROM nonces WHERE expires_at_ms < ?'),
